@@ -15,7 +15,7 @@ import { gateToolCall } from '../src/main/agent/permissions';
 import { createAcpRuntime } from '../src/main/acp/runtime';
 import { setSubscriptionAgentRuntime } from '../src/main/lib/subscriptionLink';
 import { shapeMcpResponseText } from '../src/main/acp/shaping';
-import { renderSessionSnapshot } from '../src/main/lib/subscriptions/subscriptionAgentsCore';
+import { renderSessionSnapshot } from '../src/main/lib/subscriptionAgentsCore';
 import { TRANSCRIPT_TAIL_BYTES, geminiLastTranscriptStepUsage } from '../src/main/acp/geminiCore';
 import { readTranscriptTail } from '../src/main/acp/geminiRuntime';
 import { turnHarness, tool } from '../test/fakes/acpTurn';

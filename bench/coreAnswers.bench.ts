@@ -1,7 +1,9 @@
 // The real core's longest bridge answer while each of its heavy works runs, beside the same figure at
 // rest: the bridge is asked a small question every 10 ms from this process while the core reads 2 MB
 // pages of unclosed markup and a plain 2 MB page (web_fetch), compacts a chat of 2,000 messages (200
-// tool results of 10 KB) and answers the first recall over a chat of 50,000 messages (its index build). DuckDuckGo's result page cannot be
+// tool results of 10 KB), answers the first recall over a chat of 50,000 messages (its index build) and
+// takes the first message of a chat of 160,000 messages never compacted (its cold history read and
+// its automatic compaction, with the number of summariser requests it made). DuckDuckGo's result page cannot be
 // served to the core from here, so its 3 MB of unclosed result anchors are parsed in this process,
 // under the same kind of watch from a worker thread.
 import fs from 'node:fs';
@@ -69,6 +71,7 @@ function recallMessage(i: number): NewMessage {
   return { role: i % 2 ? 'user' : 'assistant', content: text(100 + Math.floor(rnd() * 500)) };
 }
 
+const LONG_CHAT = 160_000;
 const userData = tempDir('quarrow-bench-answers-');
 const db = await import('../src/main/db');
 db.setDbPathForTests(path.join(userData, 'agent.sqlite'));
@@ -78,6 +81,15 @@ const recallId = db.createChat('fake', MODEL, 'off', { rootDir: work }).id;
 db.raw().transaction(() => {
   for (const m of compactionChat()) db.appendMessage(compactId, m);
   for (let i = 0; i < 50_000; i++) db.appendMessage(recallId, recallMessage(i));
+})();
+db.closeDb();
+// the long chat in a store of its own, for a core of its own: a recall over all chats would read it too
+const longData = tempDir('quarrow-bench-long-');
+db.setDbPathForTests(path.join(longData, 'agent.sqlite'));
+const longId = db.createChat('fake', MODEL, 'off', { rootDir: work }).id;
+db.raw().transaction(() => {
+  // about 600 characters a message, as the dialogue of a long chat
+  for (let i = 0; i < LONG_CHAT; i++) db.appendMessage(longId, { role: i % 2 ? 'assistant' : 'user', content: text(300 + Math.floor(rnd() * 600)) });
 })();
 db.closeDb();
 db.setDbPathForTests(null);
@@ -95,7 +107,7 @@ const site = await startPageServer({
   '/page': page(`<html><head><title>Большая</title></head><body><main><p>начало</p>${many(card)}</main></body></html>`),
 });
 const core = await startCore({ userData, env: { HOME: tempDir('home-') } });
-const bridge = await connectBridge(core);
+let bridge = await connectBridge(core);
 
 const echo = await startEcho();
 const watch = (work: () => Promise<unknown>) => longestAnswer(bridge, echo, ['isRunning', compactId], work);
@@ -141,12 +153,44 @@ try {
   if (!String(recallResult?.content).includes('совпад')) throw new Error(`recall не ответил: ${String(recallResult?.content).slice(0, 200)}`);
   reportAnswer(`первый recall по чату из 50 000 сообщений (${((performance.now() - t0) / 1000).toFixed(1)} с): самый долгий ответ моста`, recallMs);
 } finally {
-  echo.close();
   bridge.close();
   await core.stop();
+}
+
+// ---- the first message of the long chat, on a core of its own ----
+const longCore = await startCore({ userData: longData, env: { HOME: tempDir('home-') } });
+bridge = await connectBridge(longCore);
+try {
+  await bridge.request('saveConnection', { id: 'fake', name: 'Fake', preset: 'custom', baseUrl: model.url, models: [{ id: MODEL, contextWindow: 200_000 }] }, '');
+  reportAnswer('длинный чат: самый долгий ответ моста в покое', await watch(() => sleep(2000)));
+  // the cold read of its history and its automatic compaction
+  const isSummary = (body: any) => String(body?.messages?.[0]?.content ?? '').startsWith('Ты сжимаешь начало длинного разговора');
+  model.reset();
+  model.fallback = (body: any) => ({ text: isSummary(body) ? 'ЦЕЛЬ\nдлинный чат\nСТАТУС НА СЕЙЧАС\nидёт работа\nСЛЕДУЮЩИЕ ШАГИ\nответить' : 'Отвечаю.' });
+  const t1 = performance.now();
+  const longMs = await watch(async () => {
+    const from = bridge.events.length;
+    await bridge.request('send', longId, 'продолжим', null, false);
+    // a first message of such a chat may take minutes without the part limit
+    await bridge.waitForEvent((e) => bridge.events.indexOf(e) >= from && e.event === 'agentEvent' && e.payload.type === 'done' && e.payload.chatId === longId, 600_000);
+  });
+  const seconds = ((performance.now() - t1) / 1000).toFixed(1);
+  const summaryRequests = model.calls.filter(isSummary).length;
+  const step = model.calls.filter((b) => !isSummary(b)).pop();
+  // the whole history would be an answer of some 100 MB: the count says enough
+  if ((await bridge.request('countCompactions', longId)) !== 1) throw new Error('длинный чат не сжат');
+  report('первое сообщение чата из 160 000 сообщений: запросов к модели сжатия', summaryRequests, 'шт.', 8);
+  report('первое сообщение чата из 160 000 сообщений: сообщений в запросе шага', step?.messages?.length ?? 0, 'шт.');
+  reportAnswer(`первое сообщение чата из 160 000 сообщений (${seconds} с, со сжатием): самый долгий ответ моста`, longMs);
+  model.fallback = null;
+} finally {
+  echo.close();
+  bridge.close();
+  await longCore.stop();
   await model.close();
   await site.close();
   fs.rmSync(userData, { recursive: true, force: true });
+  fs.rmSync(longData, { recursive: true, force: true });
   fs.rmSync(work, { recursive: true, force: true });
 }
 

@@ -15,7 +15,7 @@ const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-mempage-'));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-mempage-work-'));
 process.env.QUARROW_USERDATA = userData;
 const { loadStored, writeStored } = await import('../src/main/settings');
-const { globalMemoryDir, projectMemoryDir } = await import('../src/main/lib/memory/memoryPaths');
+const { globalMemoryDir, projectMemoryDir } = await import('../src/main/lib/memoryPaths');
 const { syncIndex, writeFactFile } = await import('../src/main/lib/memory/memoryStore');
 
 writeStored({ ...loadStored(), rootDir: work });

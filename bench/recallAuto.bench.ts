@@ -10,7 +10,7 @@ process.env.QUARROW_USERDATA = root;
 const { appendMessage, createChat, hasCompaction, raw, updateMessageMeta, userMessageMarks } = await import('../src/main/db');
 const { autoRecallTransform } = await import('../src/main/lib/memory/recallAuto');
 const { recallCache } = await import('../src/main/lib/memory/recallCache');
-const { loadSavings } = await import('../src/main/lib/compaction/savings');
+const { loadSavings } = await import('../src/main/lib/savings');
 const { SUMMARY_HEADER } = await import('../src/main/lib/userMsg');
 const { median, medianTime, report } = await import('./report');
 

@@ -1,6 +1,6 @@
 // Sub-chat figures: the core's CPU while 50 chat_wait calls poll for 10 s beside the same core idle,
-// and an output monitor's throughput on 100 MB with the event loop's worst stall under a
-// catastrophic pattern.
+// and an output monitor's throughput on 100 MB with the event loop's worst stall under a pattern
+// that would backtrack catastrophically in a backtracking engine.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,8 +11,8 @@ process.env.QUARROW_USERDATA = dir;
 import * as db from '../src/main/db/index';
 import { pluginApi, setRuntime } from '../src/main/core/plugins';
 import { register, SUBCHAT_TOOLS } from '../src/main/plugins/subchats';
-import { createMonitor } from '../src/main/lib/team/taskHelpersCore';
-import { closeRegexWorker } from '../src/main/lib/safeRegex';
+import { createMonitor } from '../src/main/lib/taskHelpersCore';
+import { compileRegex } from '../src/main/lib/linearMatch';
 import { scanForMonitor } from '../src/main/tools/processes';
 import { makeCtx } from '../src/main/tools/toolTestContext';
 import { report } from './report';
@@ -52,14 +52,15 @@ async function monitor(): Promise<void> {
   const piece = line.repeat(Math.ceil((4 << 20) / Buffer.byteLength(line)));
   const pieces = Math.ceil((100 << 20) / Buffer.byteLength(piece));
   const mon = createMonitor(/(?:)/);
-  const pattern = /ERROR \d+/;
+  const source = 'ERROR \\d+';
+  const pattern = compileRegex(source);
   let rest = '';
   const t0 = performance.now();
-  for (let i = 0; i < pieces; i++) rest = (await scanForMonitor(pattern, mon, rest + (i % 7 === 0 ? 'ERROR 42\n' : '') + piece, i === pieces - 1)) ?? '';
+  for (let i = 0; i < pieces; i++) rest = await scanForMonitor(pattern, mon, rest + (i % 7 === 0 ? 'ERROR 42\n' : '') + piece, i === pieces - 1);
   const secs = (performance.now() - t0) / 1000;
   const mb = (pieces * Buffer.byteLength(piece)) / (1 << 20);
   // the plainest monitor: the same pieces searched by the same expression on this thread
-  const every = new RegExp(pattern.source, 'g');
+  const every = new RegExp(source, 'g');
   const b0 = performance.now();
   for (let i = 0; i < pieces; i++) {
     const text = (i % 7 === 0 ? 'ERROR 42\n' : '') + piece;
@@ -71,7 +72,7 @@ async function monitor(): Promise<void> {
   report('пол: то же выражение по тем же кускам в этом потоке', mb / bareSecs, 'МБ/с');
   report('пропускная способность монитора', mb / secs, 'МБ/с', 100, true);
 
-  // A catastrophic pattern: the worker runs out of time, the loop keeps ticking.
+  // A pattern that backtracks catastrophically in a backtracking engine: linear here, the loop keeps ticking.
   const watch = () => {
     let worst = 0;
     let last = performance.now();
@@ -85,7 +86,8 @@ async function monitor(): Promise<void> {
   const evil = ('a'.repeat(40) + '!\n').repeat(50);
   const stop = watch();
   const e0 = performance.now();
-  const r = await scanForMonitor(/^(a+)+$/, createMonitor(/(?:)/), evil, true);
+  const evilMonitor = createMonitor(/(?:)/);
+  await scanForMonitor(compileRegex('^(a+)+$'), evilMonitor, evil, true);
   const evilMs = performance.now() - e0;
   const worst = stop();
   // the floor: the same watch over the same time with nothing to scan
@@ -93,8 +95,7 @@ async function monitor(): Promise<void> {
   await new Promise((res) => setTimeout(res, evilMs));
   report('пол: худшая задержка того же цикла за то же время без работы', stopIdle(), 'мс');
   report('катастрофический шаблон: худшая задержка цикла событий', worst, 'мс', 50);
-  report('  шаблон выключен (1 — да)', r === null ? 1 : 0, '');
-  closeRegexWorker();
+  report('  найдено строк (верно — 0)', evilMonitor.take(0, true)?.lines.length ?? 0, '', 0, false, true);
 }
 
 await monitor();

@@ -1,4 +1,6 @@
-// Workspace tools: search over a large tree (wall time, event-loop stalls, Stop latency) and the edit diff.
+// Workspace tools: search over a large tree (wall time, event-loop stalls, Stop latency), search with
+// hostile patterns (a filter of thousands of stars, a catastrophically backtracking expression) and
+// the edit diff.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +9,6 @@ import { report } from './report';
 import { idleStall } from './floors';
 import { searchInFiles } from '../src/main/tools/fs';
 import { lineDiff } from '../src/main/lib/editsCore';
-import { closeRegexWorker } from '../src/main/lib/safeRegex';
 import type { ToolContext } from '../src/main/types';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wsb-'));
@@ -25,6 +26,13 @@ function makeTree(): void {
   };
   for (let d = 0; d < 100; d++) put(path.join(root, 'node_modules', `pkg${d}`, 'lib'), 200, () => true);
   for (let d = 0; d < 150; d++) put(path.join(root, 'src', `mod${d}`), 200, (i) => i % 97 === 0);
+}
+
+/** A folder of 200 files whose 29-character names do not end in ".ts", each of 100 lines of 200 "x". */
+function makeHostile(): void {
+  const dir = path.join(root, 'hostile');
+  fs.mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < 200; i++) fs.writeFileSync(path.join(dir, `n${i}`.padEnd(29, 'x')), `${'x'.repeat(200)}\n`.repeat(100));
 }
 
 function ctx(signal: AbortSignal): ToolContext {
@@ -71,6 +79,16 @@ const rx = await timedSearch({ query: 'needle_\\w+\\s+here', regex: true });
 report('search_in_files, регулярное выражение: время', rx.wall, 'мс');
 report('пол: самая долгая остановка цикла событий за то же время без поиска', await idleStall(rx.wall), 'мс');
 report('search_in_files, регулярное выражение: самая долгая остановка', rx.stall, 'мс', 50);
+makeHostile();
+const stars = await timedSearch({ query: 'needle', path: 'hostile', include: `${'*'.repeat(5000)}.ts` });
+report('search_in_files, include из 5000 «*» по 200 именам: время', stars.wall, 'мс');
+report('пол: самая долгая остановка цикла событий за то же время без поиска', await idleStall(stars.wall), 'мс');
+report('search_in_files, include из 5000 «*»: самая долгая остановка', stars.stall, 'мс', 50);
+report('  просмотрено файлов (верно — 0)', Number(stars.r.files_scanned), '', 0, false, true);
+const evil = await timedSearch({ query: '(x+x+)+y', path: 'hostile', regex: true });
+report('search_in_files, (x+x+)+y по 20000 строкам из «x»: время', evil.wall, 'мс');
+report('пол: самая долгая остановка цикла событий за то же время без поиска', await idleStall(evil.wall), 'мс');
+report('search_in_files, (x+x+)+y: самая долгая остановка', evil.stall, 'мс', 50);
 const stopText = await stopLatency({ query: 'nothing-like-this' });
 report('пол: голый обработчик abort на том же сигнале ответил', stopText.bare, 'мс');
 report('Stop прерывает обход (текст)', stopText.ms, 'мс', 100);
@@ -105,5 +123,4 @@ for (let i = 0; i < 5; i++) {
 report('пол: таблица общей подпоследовательности тех же строк (худший из 5)', Math.max(...plainTimes), 'мс');
 report('edit_file: lineDiff 2000×2000 изменённых строк (худший из 5)', Math.max(...times), 'мс', 300);
 
-closeRegexWorker();
 fs.rmSync(tmp, { recursive: true, force: true });

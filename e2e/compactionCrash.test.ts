@@ -3,7 +3,10 @@
 // some milliseconds after the store's log has grown by 64 KB from then on, that is while the hidden
 // head is being written (the small writes of the answer itself do not count). After the restart the chat holds either the whole compaction (summary, every head
 // message hidden, token figure reset) or none of it (no summary, nothing hidden, the figure as it was).
+// A summary too long for its ceiling has an archive: a kill -9 or a cancel the moment the store shows
+// the archive row leaves the archive only together with its summary.
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message, NewMessage } from '../src/shared/types';
@@ -125,5 +128,85 @@ describe('a compaction cut off by kill -9', () => {
       expect({ hidden: hidden.length, tokens }).toEqual({ hidden: summary.meta!.hiddenCount, tokens: null });
     }
     if (at === null) expect(summaries).toHaveLength(1);
+  });
+});
+
+/** A summary with a fact too long for the summary: what did not fit goes to the archive. */
+const ARCHIVED = `${SUMMARY}\nЦИФРЫ, ПУТИ, ID, ВРЕМЕНА (ДОСЛОВНО)\n- ${'длинный факт '.repeat(120)}`;
+
+/** Calls `then` once the store of another process shows an archive row of the chat; answers the stop of the watch. */
+function onArchiveRow(file: string, then: () => void): () => void {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const row = db.prepare(`SELECT 1 FROM messages WHERE chat_id = ? AND meta LIKE '%"summaryArchive":true%' LIMIT 1`);
+  let watching = true;
+  const stop = () => {
+    if (!watching) return;
+    watching = false;
+    db.close();
+  };
+  const poll = () => {
+    if (!watching) return;
+    if (row.get(chatId)) {
+      stop();
+      then();
+    } else setImmediate(poll);
+  };
+  poll();
+  return stop;
+}
+
+/** The archive rows lie each right before a summary; the summary and the hidden head are whole, or nothing is there. */
+function wholeOrNothing(messages: Message[]): 'whole' | 'nothing' {
+  const summaries = messages.filter((m) => m.meta?.compaction);
+  const archives = messages.filter((m) => m.meta?.summaryArchive);
+  const hidden = messages.filter((m) => m.meta?.hiddenFromModel && !m.meta?.summaryArchive);
+  if (!summaries.length) {
+    expect({ archives: archives.length, hidden: hidden.length }).toEqual({ archives: 0, hidden: 0 });
+    return 'nothing';
+  }
+  const [summary] = summaries;
+  expect(archives.map((a) => a.seq)).toEqual([summary.seq - 1]);
+  expect(hidden).toHaveLength(summary.meta!.hiddenCount as number);
+  return 'whole';
+}
+
+describe('the archive row of a compaction', () => {
+  it.each([[1], [2], [3]])('kill -9 at the archive write, try %i: the archive only with its summary', async () => {
+    const core = await coreOnCopy();
+    model.reset();
+    let stopWatch = () => undefined as void;
+    model.fallback = (body: any) => {
+      if (isSummaryRequest(body)) stopWatch = onArchiveRow(path.join(core.userData, 'agent.sqlite'), () => core.proc.kill('SIGKILL'));
+      return { text: ARCHIVED };
+    };
+    const bridge = await connectBridge(core);
+    const answer = bridge.request('p:compaction:compactNow', chatId).catch(() => null);
+    const exited = new Promise((r) => core.proc.once('exit', r));
+    await Promise.race([answer, exited]);
+    bridge.close();
+    stopWatch();
+    await core.stop('SIGKILL');
+    wholeOrNothing((await afterRestart(core.userData)).messages);
+  });
+
+  it.each([[1], [2], [3]])('a cancel at the archive write, try %i: the whole compaction or no trace', async () => {
+    const core = await coreOnCopy();
+    model.reset();
+    const bridge = await connectBridge(core);
+    let cancelled: Promise<unknown> | null = null;
+    let stopWatch = () => undefined as void;
+    model.fallback = (body: any) => {
+      if (isSummaryRequest(body)) {
+        stopWatch = onArchiveRow(path.join(core.userData, 'agent.sqlite'), () => (cancelled = bridge.request('p:compaction:cancel', chatId)));
+      }
+      return { text: ARCHIVED };
+    };
+    const answer = await bridge.request('p:compaction:compactNow', chatId);
+    stopWatch();
+    await cancelled;
+    const messages: Message[] = await bridge.request('getMessages', chatId);
+    bridge.close();
+    await core.stop();
+    expect(wholeOrNothing(messages)).toBe(answer.ok ? 'whole' : 'nothing');
   });
 });

@@ -80,6 +80,31 @@ describe('a conversation in the window', () => {
     await page.getByTestId('status-line').waitFor({ state: 'detached', timeout: 10_000 });
   });
 
+  it('a message sent right after Stop is answered by a new run once the stopped one has ended', async () => {
+    model.script([{ toolCalls: [{ name: 'run_shell', arguments: JSON.stringify({ command: 'sleep 30' }) }] }, { text: ['Отвечаю на сообщение после стопа.'] }]);
+    const input = page.getByTestId('composer-input');
+    await input.fill('Подожди полминуты');
+    await input.press('Enter');
+    const card = page.getByTestId('perm-card-docked');
+    await card.getByText('Разрешить один раз').click();
+    await card.waitFor({ state: 'detached' });
+    // a draft typed during the run and sent at once after Stop
+    await input.fill('Сообщение после стопа');
+    await page.evaluate(() => {
+      for (const id of ['stop-btn', 'send-btn']) document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)!.click();
+    });
+    await page.getByText('Отвечаю на сообщение после стопа.').waitFor({ timeout: 15_000 });
+    await page.getByTestId('status-line').waitFor({ state: 'detached', timeout: 10_000 });
+    const stored = (await bridge.request('getMessages', chatId)).filter((m: any) => !m.meta?.hiddenInUi);
+    const from = stored.findIndex((m: any) => m.content === 'Подожди полминуты');
+    expect(stored.slice(from).filter((m: any) => m.role !== 'tool' && m.content).map((m: any) => m.content)).toEqual([
+      'Подожди полминуты',
+      '⏹ Остановлено пользователем.',
+      'Сообщение после стопа',
+      'Отвечаю на сообщение после стопа.',
+    ]);
+  });
+
   it('a failure of the connection offers its settings', async () => {
     model.script([{ status: 401, errorBody: { error: { message: 'invalid api key' } } }]);
     const input = page.getByTestId('composer-input');

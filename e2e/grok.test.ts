@@ -138,3 +138,34 @@ describe('a Grok chat in the real core', () => {
     expect(last.content).toBe('Снова работаю.');
   });
 });
+
+describe('a core killed in the middle of a Grok turn', () => {
+  it('leaves an agent that the next start ends', async () => {
+    const userData = tempDir('quarrow-grok-killed-');
+    const agentHome = path.join(userData, 'grok-home');
+    fs.mkdirSync(agentHome, { recursive: true });
+    const log = path.join(userData, 'agent.log');
+    // an agent that waits for its turn's end and does not end with its input
+    fs.writeFileSync(path.join(agentHome, 'fake-scenario.json'), JSON.stringify({ ignoreSigterm: true, steps: [{ type: 'wait' }] }));
+    const env = { AGENT_GROK_EXE: path.join(ROOT, 'test/fakes/acp-agent'), AGENT_GROK_FAKE_LOG: log };
+    const first = await startCore({ userData, env });
+    let pid = 0;
+    try {
+      const b = await connectBridge(first);
+      expect((await b.request('grokQuickConnect')).ok).toBe(true);
+      const chat = await b.request('createChat', 'grok-subscription', 'grok-4.7', 'off', { rootDir: work });
+      await b.request('send', chat.id, 'Подумай подольше', null, false);
+      await until(() => agentLog(log).records().some((r) => r.event === 'prompt'));
+      pid = agentLog(log).records().find((r) => r.event === 'prompt')!.pid;
+      b.close();
+      await first.stop('SIGKILL');
+      expect(isRunning(pid)).toBe(true);
+      const second = await startCore({ userData, env });
+      await until(() => !isRunning(pid), 'the left agent was ended');
+      await second.stop();
+    } finally {
+      await first.stop('SIGKILL');
+      if (pid && isRunning(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+});

@@ -9,7 +9,10 @@ if (typeof importScripts === 'function' && !self.QuarrowProtocol) importScripts(
 const P = QuarrowProtocol;
 const HOST = '127.0.0.1';
 const KEEPALIVE_MS = 20000;
-const MAX_BACKOFF_MS = 30000;
+// A search round asks every port over plain HTTP first (a refused connect fails at once and, unlike
+// a failed WebSocket, is not slowed down by the browser), so rounds are cheap and can come often.
+const MAX_BACKOFF_MS = 3000;
+const PROBE_MS = 1500;
 const HELPER_TIMEOUT_MS = 20000;
 const HANDSHAKE_MS = 10000;
 const CHAT_SHOWN_MS = 10 * 60 * 1000;
@@ -99,6 +102,23 @@ function scheduleReconnect() {
   backoff = Math.min(backoff * 2, MAX_BACKOFF_MS);
 }
 
+/**
+ * The ports worth a WebSocket, in the order given: those where a server answered plain HTTP, then
+ * those that did not answer in time (a busy server); a refused port is left out. Chromium slows every
+ * further WebSocket to a host after failed ones, so a socket is opened only where something listens.
+ */
+async function listening(ports) {
+  const seen = await Promise.all(
+    ports.map((port) =>
+      fetch('http://' + HOST + ':' + port + '/', { cache: 'no-store', credentials: 'omit', redirect: 'manual', signal: AbortSignal.timeout(PROBE_MS) }).then(
+        () => 'answered',
+        (e) => (e && e.name === 'TimeoutError' ? 'slow' : 'refused'),
+      ),
+    ),
+  );
+  return [...ports.filter((_, i) => seen[i] === 'answered'), ...ports.filter((_, i) => seen[i] === 'slow')];
+}
+
 /** Opens a socket to one port and waits for the server's hello; null when nothing answers there. */
 function tryPort(port) {
   return new Promise((resolve) => {
@@ -155,8 +175,7 @@ async function openConnection() {
   }
   setStatus({ phase: 'connecting', message: T.connecting });
   let found = null;
-  for (const port of P.portsToTry(s.port, s.basePort)) {
-    if (passedPorts.has(port)) continue;
+  for (const port of await listening(P.portsToTry(s.port, s.basePort).filter((p) => !passedPorts.has(p)))) {
     found = await tryPort(port);
     if (found) {
       found.port = port;
@@ -182,13 +201,13 @@ function handshake(sock, nonce, port, s) {
   let browserId = s.browserId;
   let pairing = false;
   let closedByUs = null;
-  let timedOut = false;
   // a server that turned us away unproven: not ours, the search goes on past its port
   let passed = null;
-  // a server that never says `ready` must not hold the only connection
+  // a server that never says `ready` must not hold the only connection, nor the search: its port is
+  // passed like one that turned us away
   const limit = setTimeout(() => {
     if (c.trusted) return;
-    timedOut = true;
+    passed = T.noReady;
     sock.close(4408, 'no ready');
   }, HANDSHAKE_MS);
 
@@ -254,9 +273,7 @@ function handshake(sock, nonce, port, s) {
       connect();
       return;
     }
-    if (timedOut) {
-      setStatus({ phase: 'offline', message: T.noReady, port: null });
-    } else if (closedByUs) {
+    if (closedByUs) {
       setStatus({ phase: closedByUs === T.droppedByApp ? 'unpaired' : 'error', message: closedByUs, error: closedByUs, port: null });
     } else if (pairing && !wasTrusted) {
       pendingCode = null;

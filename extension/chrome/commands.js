@@ -429,8 +429,10 @@
       const start = Date.now();
       for (;;) {
         checkAbort(ctx.signal);
-        const found = await inPage(tab.id, 'present', selector, text).catch((e) => {
+        const found = await inPage(tab.id, 'present', selector, text).catch(async (e) => {
           if (/селектор/.test(e.message)) throw e;
+          // a closed tab will show nothing however long it is watched
+          if (!(await chrome.tabs.get(tab.id).then(() => true, () => false))) throw new Error('Вкладка ' + tab.id + ' закрыта: ждать на ней нечего');
           return false; // the page is navigating; ask again
         });
         const waitedMs = Date.now() - start;

@@ -15,11 +15,11 @@ import { loadStored } from './settings';
 import { sshExec } from './ssh/tool';
 import type { Tool } from './types';
 import { documentEdit, documentWrite } from './tools/documents';
-import { gitlabTools } from './tools/gitlab';
+import { gitlabTools } from './gitlab/tools';
 import { fileToolHooks, listDir, readFile, searchInFiles, writeFile } from './tools/fs';
 import { processTools } from './tools/processes';
-import { checkCodeTool } from './tools/checkCode';
-import { runCodeTool } from './tools/runCode';
+import { checkCodeTool } from './lib/integrations/checkCode';
+import { runCodeTool } from './lib/integrations/runCode';
 import { runShell } from './tools/shell';
 
 let chromeTools: Tool[] = [];

@@ -274,6 +274,9 @@ export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
       enqueue: () => enqueueUserMessage(chatId, body, emit, ask, atts, undefined, urgent === true),
       start: () => send(chatId, body, emit, ask, atts).catch(report),
       onError: report,
+      // Started at once, not on the next turn: a run stores the user's message and its resume mark
+      // before it first yields, so both are in the store before the window hears "sent".
+      schedule: (start) => start(),
     });
   });
   handle(CH.sendQueuedNow, (id, msgId) => promoteQueuedMessage(String(id), String(msgId), emit));

@@ -3,12 +3,15 @@
 // window, and it may run beside a windowed instance); any other start opens the windowed application.
 import type { GateFn } from './acp/turn';
 import { createAcpRuntime } from './acp/runtime';
+import { endLeftAgentProcesses } from './acp/agentProcesses';
 import { installHelperRequests } from './lib/team/helperRequest';
 import { parsePrintArgs, type PrintRequest } from './lib/printCliCore';
 import { setSubscriptionAgentRuntime } from './lib/subscriptionLink';
 import { runPrintCli } from './print';
 
 export async function startCore(o: { gate: GateFn; windowed: () => Promise<void> }): Promise<void> {
+  // Agents a killed core left running are ended before this one starts any.
+  void endLeftAgentProcesses().catch((e) => console.warn('[agents] оставшиеся агенты не завершены:', (e as Error).message));
   // Helper one-shots (print mode among them) resolve their model through the helper configuration;
   // a helper model on a subscription connection answers through its agent's one-shot.
   installHelperRequests();

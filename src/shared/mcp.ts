@@ -61,3 +61,19 @@ export interface McpImportAnswer {
   warnings: string[];
   servers: McpServerDto[];
 }
+
+/** The longest tool name a model is given. */
+export const TOOL_NAME_MAX = 64;
+
+/**
+ * A name not yet given: while it is, attempt k (2, 3, …) cuts the current candidate to leave room for
+ * "_k" and appends it. The name is added to `given`.
+ */
+export function freeToolName(name: string, given: Set<string>): string {
+  for (let k = 2; given.has(name); k++) {
+    const suffix = `_${k}`;
+    name = name.slice(0, TOOL_NAME_MAX - suffix.length) + suffix;
+  }
+  given.add(name);
+  return name;
+}

@@ -142,6 +142,8 @@ export function presetById(id: string | null | undefined): Preset | undefined {
   return PRESETS.find((p) => p.id === id);
 }
 
+/** The preset of the Antigravity agent. */
+export const GEMINI_ACP_PRESET = 'gemini-acp';
 const SESSION_AGENT_PRESETS: readonly string[] = ['grok-acp', 'codex-app', 'gemini-acp'];
 
 /** Subscription agents run a command-line agent with its own loop; nothing calls them over HTTP. */

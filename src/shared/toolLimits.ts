@@ -23,3 +23,6 @@ export const RUN_CODE_TIMEOUT = limit(5, 300, 60, 'По умолчанию 60');
 export const RUN_CODE_CALLS = limit(1, 100, 50, 'По умолчанию 50');
 /** Largest length in characters of the `run_code` argument `code`. */
 export const RUN_CODE_MAX_LENGTH = 50000;
+
+/** How many nested calls of run_code a result and a failure message name. */
+export const NAMED_CALLS = 16;

@@ -3,6 +3,13 @@
 /** The vision model grounding asks until the user picks another. */
 export const DEFAULT_COMPUTER_VISION_MODEL = 'ui-tars-1.5-7b-q4-hybrid';
 
+/** A model tag: 1..120 characters of Latin letters, digits and . _ : / -, else the default model. */
+export function sanitizeVisionModel(value: unknown): string {
+  if (typeof value !== 'string') return DEFAULT_COMPUTER_VISION_MODEL;
+  const t = value.trim();
+  return /^[A-Za-z0-9._:/-]{1,120}$/.test(t) ? t : DEFAULT_COMPUTER_VISION_MODEL;
+}
+
 export interface VisionModelInfo {
   name: string;
   sizeGb: number;

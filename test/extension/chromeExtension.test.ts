@@ -19,6 +19,7 @@ declare const chrome: {
   debugger: { attach(t: { tabId: number }, v: string): Promise<void>; detach(t: { tabId: number }): Promise<void> };
   scripting: { executeScript(o: { target: { tabId: number }; world: string; func: () => unknown }): Promise<Array<{ result: unknown }>> };
   runtime: { sendMessage(m: unknown): Promise<unknown> };
+  tabs: { remove(id: number): Promise<void> };
 };
 
 const EXT = path.resolve(__dirname, '..', '..', 'extension', 'chrome');
@@ -451,6 +452,14 @@ describe('Quarrow extension in real chromium', () => {
     expect((await bridge.ok('chrome_wait', { text: 'Вторая страница', timeout_ms: 1500 })).found).toBe(false);
     expect((await bridge.ok('chrome_text')).url).toBe(`${siteUrl}/`);
     expect(bridge.frames.some((f) => f.type === 'result' && f.id === waitId)).toBe(false);
+  });
+
+  it('a wait on a tab that closes meanwhile ends at once with an error', async () => {
+    const opened = await bridge.ok('chrome_open', { url: `${siteUrl}/second`, new_tab: true });
+    const id = bridge.post('chrome_wait', { tab_id: opened.tabId, text: 'Никогда не появится', timeout_ms: 25000 });
+    await sw.evaluate((tabId) => chrome.tabs.remove(tabId), opened.tabId as number);
+    const r = await bridge.next((f) => f.type === 'result' && f.id === id);
+    expect(r).toMatchObject({ ok: false, error: `Вкладка ${opened.tabId} закрыта: ждать на ней нечего` });
   });
 
   it('keeps its pairing when a stand-in server on its port does not know it, and finds the app on the next port', async () => {

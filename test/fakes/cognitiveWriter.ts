@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CognitiveMemoryStore, type CognitiveStoreOptions } from '../../src/main/lib/cognitive/cognitiveMemoryStore';
-import { newClaim, observeClaim, type Claim, type Observation } from '../../src/main/lib/cognitive/cognitiveMemoryCore';
+import { newClaim, observeClaim, type Claim, type Observation } from '../../src/main/lib/cognitiveMemoryCore';
 
 export type HookName = 'onBeforeObservationAppend' | 'onBeforeMarkdownRename' | 'onBeforeIndexSync';
 

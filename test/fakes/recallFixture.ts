@@ -33,8 +33,11 @@ export function recallFixture(): RecallMessage[] {
       add(`ошибка сборки модуля ${i % 20}\n${text(i % 12 === 0 ? 900 : 120)}${secret}\nкод выхода 4242`, { role: 'tool', name: 'run_shell' });
     }
     add(`ответ ${i}: ${text(20)}`, { role: 'assistant' });
-    if (i === 60) add('сводка', { meta: { compaction: true, keepFromSeq: seq - 10 } });
-    if (i === 61) add('АРХИВ СВОДКИ: правила и факты, что не поместились', { meta: { summaryArchive: true, hiddenFromModel: true } });
+    // the archive of what did not fit lies right before its summary, as a compaction stores them
+    if (i === 60) {
+      add('АРХИВ СВОДКИ: правила и факты, что не поместились', { meta: { summaryArchive: true, hiddenFromModel: true } });
+      add('сводка', { meta: { compaction: true, keepFromSeq: seq - 11 } });
+    }
     if (i === 90) add('{"hits":[]}', { role: 'tool', name: 'recall' });
   }
   return out;

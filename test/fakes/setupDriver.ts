@@ -4,6 +4,8 @@
 // broadcasts ({event, data}) leave as JSON lines on standard output.
 import readline from 'node:readline';
 import { register } from '../../src/main/plugins/setup';
+// The MCP store puts itself behind its link when loaded, as it is in the app beside the setup plug-in.
+import '../../src/main/mcp/store';
 
 const handlers = new Map<string, (...args: unknown[]) => unknown>();
 const say = (o: unknown) => process.stdout.write(JSON.stringify(o) + '\n');

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseGeminiStatusLineQuota, type QuotaProviderResult } from '../../shared/quotaParsers';
 import { shQuote } from '../remote/path';
-import { killTreeAsync } from '../tools/shell';
+import { killTreeAsync } from '../lib/launcher';
 import { envSet, fakeQuotaJson, type AgentCommand } from './grok';
 import { commandFor, geminiHome, geminiVersion, probeGemini } from './geminiRuntime';
 import { WIN_CONPTY_SCRIPT } from './winConptyScript';

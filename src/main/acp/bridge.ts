@@ -39,7 +39,8 @@ export interface McpBridgeOptions {
   cwd: string | (() => string);
   shellLogsDir?: string | null;
   instructions: string;
-  execute(name: string, args: Record<string, unknown>): Promise<BridgeCallResult>;
+  /** `signal` aborts when the agent's client cancels the call. */
+  execute(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<BridgeCallResult>;
 }
 
 interface McpServerEntry {
@@ -194,6 +195,17 @@ function tokenMatches(header: string | undefined, expected: Buffer): boolean {
   return timingSafeEqual(same ? got : expected, expected) && same;
 }
 
+/** The client's cancel of one call: the SDK's signal aborts too when the bridge itself closes, which is no cancel. */
+function clientCancel(sdk: AbortSignal, closing: () => boolean): AbortSignal {
+  const ctl = new AbortController();
+  const onAbort = () => {
+    if (!closing()) ctl.abort(sdk.reason);
+  };
+  if (sdk.aborted) onAbort();
+  else sdk.addEventListener('abort', onAbort, { once: true });
+  return ctl.signal;
+}
+
 export async function startMcpBridge(o: McpBridgeOptions): Promise<McpBridge> {
   const token = randomUUID();
   const expected = Buffer.from('Bearer ' + token, 'utf8');
@@ -203,13 +215,15 @@ export async function startMcpBridge(o: McpBridgeOptions): Promise<McpBridge> {
     { capabilities: { tools: {} }, instructions: o.instructions + '\n\n' + acpToolInstructions(o.tools) },
   );
   const list = compactMcpToolSpecs(o.tools);
+  let closing: Promise<void> | null = null;
+  let closed = false;
   server.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: list }) as never);
-  server.setRequestHandler(CallToolRequestSchema, async (req) => {
+  server.setRequestHandler(CallToolRequestSchema, async (req, extra) => {
     try {
       const name = req.params.name;
       const given = isPlain(req.params.arguments) ? req.params.arguments : {};
       const { args, clampedKey } = clampAcpWaitArgs(name, given);
-      const res = await o.execute(name, args);
+      const res = await o.execute(name, args, clientCancel(extra.signal, () => closed));
       let text = String(res.content ?? '');
       if (!res.isError) {
         if (clampedKey) text = annotateClampedWaitResult(name, text);
@@ -262,12 +276,12 @@ export async function startMcpBridge(o: McpBridgeOptions): Promise<McpBridge> {
     throw new Error('MCP bridge: нет локального порта');
   }
   const url = `http://127.0.0.1:${addr.port}/mcp`;
-  let closing: Promise<void> | null = null;
   return {
     url,
     token,
     serverConfig: () => ({ name: 'quarrow', type: 'http', url, headers: [{ name: 'Authorization', value: 'Bearer ' + token }] }),
     close() {
+      closed = true;
       closing ??= (async () => {
         try {
           await transport.close();

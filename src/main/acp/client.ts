@@ -2,7 +2,8 @@
 // executes anything the agent sends: every agent request except a permission ask is refused.
 import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
-import { killTreeAsync } from '../tools/shell';
+import { killTreeAsync } from '../lib/launcher';
+import { noteAgentProcess } from './agentProcesses';
 import { cleanAgentText, type AcpPermissionOutcome } from './policy';
 
 export interface AcpClientEvents {
@@ -22,14 +23,17 @@ const STDERR_TAIL = 8000;
 const EXIT_TAIL = 800;
 const CLOSE_WAIT_MS = 1500;
 
+/** Starts an agent child in a process group of its own, noted until its exit so that a later start can end it if this core is killed. */
 export function spawnAcpProcess(command: string, args: string[], env: NodeJS.ProcessEnv, cwd: string): ChildProcess {
-  return spawn(command, args, {
+  const child = spawn(command, args, {
     env,
     cwd,
     stdio: ['pipe', 'pipe', 'pipe'],
     windowsHide: true,
     detached: process.platform !== 'win32',
   });
+  noteAgentProcess(child);
+  return child;
 }
 
 export class AcpClient {

@@ -3,10 +3,10 @@
 // text, usage numbers from prompt answers, live reports and the agent's transcript, quota errors
 // and the rotation order.
 import path from 'node:path';
-import { geminiAccountContextWindow } from '../../shared/presets';
-import type { AgentModelInfo } from '../lib/subscriptions/subscriptionAgentsCore';
+import { geminiAccountContextWindow, GEMINI_ACP_PRESET } from '../../shared/presets';
+import type { AgentModelInfo } from '../lib/subscriptionAgentsCore';
 
-export const GEMINI_ACP_PRESET = 'gemini-acp';
+export { GEMINI_ACP_PRESET };
 export const GEMINI_AUTHENTICATE_TIMEOUT_MS = 300_000;
 export const GEMINI_AGENT_NAME = 'Antigravity';
 const EFFORTS = ['low', 'medium', 'high', 'xhigh'] as const;

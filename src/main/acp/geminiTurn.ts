@@ -48,6 +48,72 @@ function promptBlocks(text: string, attachments: Attachment[] | undefined, image
   return grokPromptBlocks(text, attachments, images, oversizeImageText);
 }
 
+/** The MCP bridge that serves the chat's tools to this attempt; each call counts as output and re-reads the transcript's usage around it. */
+function startGeminiBridge(req: SessionTurnRequest, home: string, output: () => void, probeTranscript: (throttled: boolean) => void): Promise<McpBridge> {
+  return startMcpBridge({
+    tools: req.tools,
+    chatId: req.chatId,
+    cwd: () => req.getCwd?.() ?? req.cwd,
+    shellLogsDir: resolveDefaultShellLogsDir() ?? path.join(home, 'shell_logs'),
+    instructions: GEMINI_BRIDGE_INSTRUCTIONS,
+    execute: async (name, args, signal) => {
+      output();
+      probeTranscript(false);
+      const id = `gemini-mcp-${Date.now()}-${randomBytes(6).toString('hex')}`;
+      try {
+        return await req.executeTool(name, args, id, signal);
+      } finally {
+        probeTranscript(false);
+      }
+    },
+  });
+}
+
+/**
+ * The session set up as the turn asks: a model the account does not offer refused, then the model,
+ * the thinking level (a level the agent turns down is skipped) and a service call's read-only mode.
+ */
+async function applyGeminiSessionConfig(
+  c: AcpClient,
+  init: Record<string, unknown>,
+  session: Record<string, unknown>,
+  sid: string,
+  req: SessionTurnRequest,
+  { checkStop, stopped }: { checkStop: () => void; stopped: () => boolean },
+): Promise<void> {
+  const oneShot = req.oneShot === true;
+  const model = req.model;
+  syncGeminiCatalog(geminiModels(session, init));
+  const unsupported = geminiUnsupportedModelError(session, model);
+  if (unsupported) {
+    const e = new Error(unsupported);
+    e.name = UNSUPPORTED;
+    throw e;
+  }
+
+  let levels = geminiEffectiveEffortLevels(session, init, model);
+  let effort = clampGeminiEffort(req.effort, levels);
+  if (geminiSessionConfigChanges(session, model, effort, !!levels?.length, true).some((ch) => ch.configId === 'model')) {
+    checkStop();
+    const answer = await c.request('session/set_config_option', { sessionId: sid, configId: 'model', value: model });
+    if (Array.isArray(answer.configOptions)) session = { ...session, configOptions: answer.configOptions };
+    levels = geminiEffectiveEffortLevels(session, init, model) ?? levels;
+    effort = clampGeminiEffort(req.effort, levels);
+  }
+  const changes = geminiSessionConfigChanges(session, model, effort, !!levels?.length, true, false);
+  const planMode = oneShot ? geminiOneShotModeChange(session) : null;
+  if (planMode) changes.push(planMode);
+  for (const ch of changes) {
+    checkStop();
+    try {
+      await c.request('session/set_config_option', { sessionId: sid, configId: ch.configId, value: ch.value });
+    } catch (e) {
+      if (ch.configId === 'thought_level' && !stopped()) continue;
+      throw e;
+    }
+  }
+}
+
 /** One attempt on one model in its own agent process. */
 async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentCommand): Promise<TransportResult> {
   const oneShot = req.oneShot === true;
@@ -117,23 +183,7 @@ async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentCommand)
     checkStop();
     let mcpServers: unknown[] = [];
     if (!oneShot && req.tools.length) {
-      bridge = await startMcpBridge({
-        tools: req.tools,
-        chatId: req.chatId,
-        cwd: () => req.getCwd?.() ?? req.cwd,
-        shellLogsDir: resolveDefaultShellLogsDir() ?? path.join(home, 'shell_logs'),
-        instructions: GEMINI_BRIDGE_INSTRUCTIONS,
-        execute: async (name, args) => {
-          committer?.onTurnOutputOrTool();
-          probeTranscript(false);
-          const id = `gemini-mcp-${Date.now()}-${randomBytes(6).toString('hex')}`;
-          try {
-            return await req.executeTool(name, args, id);
-          } finally {
-            probeTranscript(false);
-          }
-        },
-      });
+      bridge = await startGeminiBridge(req, home, () => committer?.onTurnOutputOrTool(), probeTranscript);
       mcpServers = [bridge.serverConfig()];
     }
     checkStop();
@@ -147,7 +197,7 @@ async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentCommand)
       notices: { resumeFailed: GEMINI_RESUME_FAILED_NOTICE, reset: GEMINI_RESET_NOTICE },
       checkStop,
     });
-    let session = opened.session;
+    const session = opened.session;
     const inject = opened.inject;
     const sid = (activeSessionId = opened.sessionId);
     committer = opened.committer;
@@ -156,35 +206,7 @@ async function runOnce(req: SessionTurnRequest, home: string, cmd: AgentCommand)
       if (transcript) lastEmittedStepIndex = geminiNewestStepIndex(readTranscriptTail(transcript));
     }
 
-    syncGeminiCatalog(geminiModels(session, init));
-    const unsupported = geminiUnsupportedModelError(session, model);
-    if (unsupported) {
-      const e = new Error(unsupported);
-      e.name = UNSUPPORTED;
-      throw e;
-    }
-
-    let levels = geminiEffectiveEffortLevels(session, init, model);
-    let effort = clampGeminiEffort(req.effort, levels);
-    if (geminiSessionConfigChanges(session, model, effort, !!levels?.length, true).some((ch) => ch.configId === 'model')) {
-      checkStop();
-      const answer = await c.request('session/set_config_option', { sessionId: sid, configId: 'model', value: model });
-      if (Array.isArray(answer.configOptions)) session = { ...session, configOptions: answer.configOptions };
-      levels = geminiEffectiveEffortLevels(session, init, model) ?? levels;
-      effort = clampGeminiEffort(req.effort, levels);
-    }
-    const changes = geminiSessionConfigChanges(session, model, effort, !!levels?.length, true, false);
-    const planMode = oneShot ? geminiOneShotModeChange(session) : null;
-    if (planMode) changes.push(planMode);
-    for (const ch of changes) {
-      checkStop();
-      try {
-        await c.request('session/set_config_option', { sessionId: sid, configId: ch.configId, value: ch.value });
-      } catch (e) {
-        if (ch.configId === 'thought_level' && !stopped()) continue;
-        throw e;
-      }
-    }
+    await applyGeminiSessionConfig(c, init, session, sid, req, { checkStop, stopped });
     checkStop();
 
     const text = inject ? composeSessionPrompt(req.text, req.historySnapshot?.() ?? '') : req.text;
@@ -233,9 +255,9 @@ export async function runGeminiTurn(req: SessionTurnRequest): Promise<TransportR
   const tried = new Set([current]);
   let activity = false;
   const { events } = collectTurnEvents(req.events, () => (activity = true));
-  const executeTool: SessionTurnRequest['executeTool'] = (name, args, id) => {
+  const executeTool: SessionTurnRequest['executeTool'] = (name, args, id, signal) => {
     activity = true;
-    return req.executeTool(name, args, id);
+    return req.executeTool(name, args, id, signal);
   };
   for (;;) {
     try {

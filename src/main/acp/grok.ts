@@ -10,7 +10,7 @@ import path from 'node:path';
 import { parseGrokBilling, type QuotaProviderResult } from '../../shared/quotaParsers';
 import { clampNativeCliAutoCompactPct } from '../lib/compaction/compactionRules';
 import { executableName, grokExternalPath, isRegularFile } from '../lib/managedToolsCore';
-import type { AgentModelInfo } from '../lib/subscriptions/subscriptionAgentsCore';
+import type { AgentModelInfo } from '../lib/subscriptionAgentsCore';
 import { writeFileAtomic } from '../lib/jsonStore';
 import { appVersion, makePrivateDir } from '../platform/paths';
 import { AcpClient, spawnAcpProcess } from './client';

@@ -25,7 +25,7 @@ import { sessionConfigChanges } from './policy';
 import { resolveDefaultShellLogsDir } from './shaping';
 import { acpSessionCalls, collectTurnEvents, composeSessionPrompt, openNativeSession, readSession, refId, requireWorkFolder, type SessionCommitter } from './sessions';
 import { STOPPED_BY_USER, type SessionTextRequest, type SessionTurnRequest, type TransportResult } from './turnTypes';
-import { resolveGrokOneShotContextWindow } from '../lib/subscriptions/subscriptionAgentsCore';
+import { resolveGrokOneShotContextWindow } from '../lib/subscriptionAgentsCore';
 
 export const GROK_RESUME_FAILED_NOTICE = 'Прежнюю ACP-сессию возобновить не удалось — создана новая. В промпт передан снимок истории Quarrow.';
 export const GROK_RESET_NOTICE = 'Контекст сжат — новая сессия Grok получит сводку и сохранённый хвост.';
@@ -78,6 +78,45 @@ export function promptBlocks(
 }
 
 const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The MCP bridge that serves the chat's tools to this turn; each call counts as output and re-reads the context meter around it. */
+function startGrokBridge(req: SessionTurnRequest, home: string, cwdNow: () => string, output: () => void, probeContext: (afterTool: boolean) => void): Promise<McpBridge> {
+  return startMcpBridge({
+    tools: req.tools,
+    maxInlineChars: MCP_WIDE_INLINE_CHARS,
+    maxInlineBytes: MCP_WIDE_INLINE_BYTES,
+    chatId: req.chatId,
+    cwd: cwdNow,
+    shellLogsDir: resolveDefaultShellLogsDir() ?? path.join(home, 'shell_logs'),
+    instructions: GROK_BRIDGE_INSTRUCTIONS,
+    execute: async (name, a, signal) => {
+      output();
+      probeContext(false);
+      const id = `acp-mcp-${Date.now()}-${randomBytes(6).toString('hex')}`;
+      try {
+        return await req.executeTool(name, a, id, signal);
+      } finally {
+        probeContext(true);
+      }
+    },
+  });
+}
+
+/** The finished prompt's result: the collected text and reasoning, the reported usage and context. */
+function grokTurnResult(collected: ReturnType<typeof collectTurnEvents>, answer: Record<string, unknown>, lastReported: number, sid: string): TransportResult {
+  const usage = grokUsage(answer);
+  const thought = collected.reasoning();
+  return {
+    content: collected.text(),
+    toolCalls: [],
+    ...(thought ? { reasoning: thought } : {}),
+    finishReason: typeof answer.stopReason === 'string' ? answer.stopReason : null,
+    ...usage,
+    contextTokens: lastReported || null,
+    cost: null,
+    acpSessionId: sid,
+  };
+}
 
 export async function runGrokTurn(req: SessionTurnRequest): Promise<TransportResult> {
   requireWorkFolder(req.cwd);
@@ -169,25 +208,7 @@ export async function runGrokTurn(req: SessionTurnRequest): Promise<TransportRes
     checkStop();
     await requestGrokAuthenticate(c, init);
     checkStop();
-    bridge = await startMcpBridge({
-      tools: req.tools,
-      maxInlineChars: MCP_WIDE_INLINE_CHARS,
-      maxInlineBytes: MCP_WIDE_INLINE_BYTES,
-      chatId: req.chatId,
-      cwd: cwdNow,
-      shellLogsDir: resolveDefaultShellLogsDir() ?? path.join(home, 'shell_logs'),
-      instructions: GROK_BRIDGE_INSTRUCTIONS,
-      execute: async (name, a) => {
-        output();
-        probeContext(false);
-        const id = `acp-mcp-${Date.now()}-${randomBytes(6).toString('hex')}`;
-        try {
-          return await req.executeTool(name, a, id);
-        } finally {
-          probeContext(true);
-        }
-      },
-    });
+    bridge = await startGrokBridge(req, home, cwdNow, output, probeContext);
     checkStop();
     const mcpServers = [bridge.serverConfig()];
     const agentCaps = isPlain(init.agentCapabilities) ? init.agentCapabilities : {};
@@ -222,18 +243,7 @@ export async function runGrokTurn(req: SessionTurnRequest): Promise<TransportRes
     }
     checkStop();
     committer.onCompleted();
-    const usage = grokUsage(answer);
-    const thought = collected.reasoning();
-    result = {
-      content: collected.text(),
-      toolCalls: [],
-      ...(thought ? { reasoning: thought } : {}),
-      finishReason: typeof answer.stopReason === 'string' ? answer.stopReason : null,
-      ...usage,
-      contextTokens: lastReported || null,
-      cost: null,
-      acpSessionId: sid,
-    };
+    result = grokTurnResult(collected, answer, lastReported, sid);
     return result;
   } catch (e) {
     if (cancelled || req.signal.aborted) throw new Error(STOPPED_BY_USER);

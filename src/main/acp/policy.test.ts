@@ -17,7 +17,7 @@ import {
   type AcpToolUpdate,
 } from './policy';
 import { acpToolInstructions } from './toolContract';
-import { filterAcpMcpTools } from '../lib/subscriptions/subscriptionAgentsCore';
+import { filterAcpMcpTools } from '../lib/subscriptionAgentsCore';
 import type { Tool } from '../types';
 
 describe('own MCP tool names', () => {

@@ -8,6 +8,7 @@ import { writeFileAtomic } from '../lib/jsonStore';
 import { resolveForRoot } from '../lib/pathGuard';
 import { userDataPath } from '../platform/paths';
 import { linesRu } from '../../shared/plural';
+import { appendAll } from '../../shared/arrays';
 
 const MAX_MCP_LOG_LINE_CHARS = MAX_LINE_CHARS;
 const MAX_MCP_LOG_LINE_BYTES = 3200;
@@ -86,11 +87,11 @@ function renderReadableJsonNode(value: unknown, indent = ''): string[] {
     for (let k = 0; k < value.length; k++) {
       const item = value[k];
       const comma = k < value.length - 1 ? ',' : '';
-      if (typeof item === 'string' && isLong(item)) out.push(`${i2}[${k}]: |`, ...wrapLongLines(item).map((l) => i4 + l));
+      if (typeof item === 'string' && isLong(item)) appendAll(out, [`${i2}[${k}]: |`, ...wrapLongLines(item).map((l) => i4 + l)]);
       else if (item && typeof item === 'object') {
         const lines = renderReadableJsonNode(item, i2);
         lines[lines.length - 1] += comma;
-        out.push(...lines);
+        appendAll(out, lines);
         continue;
       } else out.push(i2 + JSON.stringify(item ?? null));
       out[out.length - 1] += comma;
@@ -104,8 +105,8 @@ function renderReadableJsonNode(value: unknown, indent = ''): string[] {
     const out = [indent + '{'];
     for (const k of keys) {
       const v = value[k];
-      if (typeof v === 'string' && isLong(v)) out.push(`${i2}${JSON.stringify(k)}: |`, ...wrapLongLines(v).map((l) => i4 + l));
-      else if (v && typeof v === 'object') out.push(`${i2}${JSON.stringify(k)}:`, ...renderReadableJsonNode(v, i4));
+      if (typeof v === 'string' && isLong(v)) appendAll(out, [`${i2}${JSON.stringify(k)}: |`, ...wrapLongLines(v).map((l) => i4 + l)]);
+      else if (v && typeof v === 'object') appendAll(out, [`${i2}${JSON.stringify(k)}:`, ...renderReadableJsonNode(v, i4)]);
       else out.push(`${i2}${JSON.stringify(k)}: ${JSON.stringify(v ?? null)}`);
     }
     out.push(indent + '}');
@@ -259,10 +260,10 @@ function headTail(name: string, content: string, B: number, o: ShapeOptions): st
   const out: string[] = [];
   if (file) {
     out.push(`[полный вывод (${linesRu(L)}, ${content.length} симв.) сохранён: ${file} — при необходимости читай нужный участок через read_file(offset, limit) или search_in_files]`);
-    out.push(...head, `…[пропущено ${linesRu(m)} (строки ${h + 1}–${x}) — в файле: read_file path=${JSON.stringify(file)} offset=${h + 1} limit=70]…`, ...tail);
+    appendAll(out, [...head, `…[пропущено ${linesRu(m)} (строки ${h + 1}–${x}) — в файле: read_file path=${JSON.stringify(file)} offset=${h + 1} limit=70]…`, ...tail]);
     out.push(`[полный вывод: ${file}]`);
   } else {
-    out.push(`[вывод (${linesRu(L)}, ${content.length} симв.) сокращён под лимит MCP]`, ...head, `…[пропущено ${linesRu(m)}]…`, ...tail);
+    appendAll(out, [`[вывод (${linesRu(L)}, ${content.length} симв.) сокращён под лимит MCP]`, ...head, `…[пропущено ${linesRu(m)}]…`, ...tail]);
   }
   return out.join('\n');
 }

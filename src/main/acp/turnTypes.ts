@@ -48,8 +48,8 @@ export interface SessionTurnRequest {
   instructions: string;
   historySnapshot?: () => string;
   signal: AbortSignal;
-  /** Runs one call of our own tools; `name` and `args` as the agent sent them. */
-  executeTool(name: string, args: Record<string, unknown>, callId: string): Promise<BridgeCallResult>;
+  /** Runs one call of our own tools; `name` and `args` as the agent sent them, `signal` aborts when the agent cancels it. */
+  executeTool(name: string, args: Record<string, unknown>, callId: string, signal?: AbortSignal): Promise<BridgeCallResult>;
   events: SessionTurnEvents;
 }
 

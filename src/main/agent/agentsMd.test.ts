@@ -15,7 +15,7 @@ import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiSe
 import { appendMessage, createChat, getMessages } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi } from '../core/plugins';
-import { loadSavings, saveSavings } from '../lib/compaction/savings';
+import { loadSavings, saveSavings } from '../lib/savings';
 import { saveCompactionSettings } from '../lib/compaction/compactionRules';
 import { SUMMARY_SYSTEM } from '../lib/compaction/compactionSummariser';
 import { PCH } from '../../shared/channels';

@@ -246,6 +246,29 @@ describe('stopping a run', () => {
     expect(executed.map((e) => e.tool)).toEqual(['rec_wait']);
   });
 
+  it('a message queued before the Stop stays unanswered; one sent after it starts the next run', async () => {
+    const chat = newChat();
+    server.script([{ toolCalls: [tc('rec_wait', {}, 'q1')] }, { text: 'Отвечаю на сообщение после стопа.' }]);
+    onEvent = (e) => {
+      if (e.type === 'tool_start' && e.callId === 'q1' && typeof e.args === 'object') {
+        onEvent = null;
+        enqueueUserMessage(chat.id, 'до стопа', emit, ask);
+        stop(chat.id);
+        enqueueUserMessage(chat.id, 'после стопа', emit, ask);
+      }
+    };
+    await send(chat.id, 'жди', emit, ask);
+    await vi.waitFor(() => expect(doneOf(chat.id).map((e: any) => e.reason)).toEqual(['stopped', 'finished']));
+    expect(getMessages(chat.id).filter((m) => m.role !== 'tool' && !m.meta?.hiddenInUi).map((m) => m.content)).toEqual([
+      'жди',
+      null,
+      '⏹ Остановлено пользователем.',
+      'до стопа',
+      'после стопа',
+      'Отвечаю на сообщение после стопа.',
+    ]);
+  });
+
   it('stops while a permission card is open: the card is cleared and the call fails', async () => {
     const chat = newChat();
     answerAsk = () => {

@@ -33,10 +33,9 @@ import {
 import { lazyGroups } from '../lib/lazyToolsCore';
 import { assembleModelRequest, basePrompt, localDate, promptCacheCold, promptDateFor, type Assembly } from './assemble';
 import { modelCallInFlight, userQueue } from './queue';
-import { settlePending } from './permissions';
+import { askUntil } from './permissions';
 import { collectExternalEdits } from './turnNotes';
 import { workFolderFor, type RunScope } from './scope';
-import { STOPPED_TEXT } from './state';
 import { auditStep, getFixed } from '../lib/prefixAudit';
 import { fixedLine } from '../lib/prefixAuditCore';
 import { GEMINI_ACP_PRESET, sessionTransportOf } from '../lib/subscriptionLink';
@@ -330,6 +329,49 @@ export async function callModel(s: RunScope, step: number): Promise<StepResult> 
 
 const SUBSCRIPTIONS: Record<string, string> = { 'codex-app': 'chatgpt-plus', [GEMINI_ACP_PRESET]: 'google-ai', 'grok-acp': 'grok-super' };
 
+/**
+ * Where a session agent's context reports go: a reset puts back the numbers the step began with,
+ * a report of the tokens in context (and, for Antigravity, of the window) is stored and shown.
+ */
+function sessionContextUsage(s: RunScope, preset: string): Parameters<typeof runAcpChatTurn>[0]['onContextUsage'] {
+  const beforeTokens = s.info.lastPromptTokens;
+  const beforeWindow = s.info.contextWindow;
+  return (u) => {
+    if (u.reset) {
+      if (s.info.lastPromptTokens !== beforeTokens || s.info.contextWindow !== beforeWindow) {
+        s.info.lastPromptTokens = beforeTokens;
+        s.info.contextWindow = beforeWindow;
+        try {
+          updateChat(s.chatId, { lastPromptTokens: beforeTokens });
+        } catch {
+          /* bookkeeping only */
+        }
+        if (beforeTokens != null) s.emit({ type: 'usage', chatId: s.chatId, promptTokens: beforeTokens, completionTokens: 0 });
+      }
+      return;
+    }
+    const windowBefore = s.info.contextWindow;
+    if (preset === GEMINI_ACP_PRESET && u.modelContextWindow) {
+      // after a rotation the report names the model that answers now
+      const card = s.conn.models?.find((m) => m.id === u.modelId) ?? s.modelCard;
+      s.info.contextWindow = resolveGeminiRunContextWindow(card, u.modelContextWindow, s.info.contextWindow);
+    }
+    if (!Number.isFinite(u.contextTokens) || u.contextTokens <= 0) return;
+    if (u.contextTokens === s.info.lastPromptTokens && s.info.contextWindow === windowBefore) return;
+    if (u.contextTokens !== s.info.lastPromptTokens) {
+      s.info.lastPromptTokens = u.contextTokens;
+      try {
+        updateChat(s.chatId, { lastPromptTokens: u.contextTokens });
+      } catch {
+        /* bookkeeping only */
+      }
+    }
+    const ev: Record<string, unknown> = { type: 'usage', chatId: s.chatId, promptTokens: u.contextTokens, completionTokens: 0 };
+    if (s.info.contextWindow) ev.contextWindow = s.info.contextWindow;
+    s.emit(ev as never);
+  };
+}
+
 async function callSessionModel(s: RunScope, step: number): Promise<StepResult> {
   const run = s.active;
   const c = beginStep(s);
@@ -355,26 +397,13 @@ async function callSessionModel(s: RunScope, step: number): Promise<StepResult> 
     if (!text.trim() && !attachments.length) throw new Error(`Session agent: нет нового сообщения пользователя для ${preset}`);
     if (signal.aborted || run.stepInterrupted) throw stepAbortError();
     run.llmGenerating = true;
-    const beforeTokens = s.info.lastPromptTokens;
-    const beforeWindow = s.info.contextWindow;
+    const onContextUsage = sessionContextUsage(s, preset);
     const conn = s.conn as Record<string, unknown>;
     const transport = sessionTransportOf(preset);
     const ctxWindow =
       preset === 'grok-acp'
         ? ((conn.grokContextWindow as number) || 500000)
         : (s.modelCard?.contextWindow ?? 0);
-    const wrappedAsk = async (req: Parameters<typeof s.ask>[0]) => {
-      if (signal.aborted) throw new Error(STOPPED_TEXT);
-      const onAbort = () => {
-        if (settlePending(req.requestId, 'interrupted')) s.emit({ type: 'permission_clear', chatId: s.chatId, requestId: req.requestId });
-      };
-      signal.addEventListener('abort', onAbort, { once: true });
-      try {
-        return await s.ask(req);
-      } finally {
-        signal.removeEventListener('abort', onAbort);
-      }
-    };
     const { runToolCall } = await import('./toolCall');
     const r = await runAcpChatTurn({
       transport,
@@ -414,47 +443,15 @@ async function callSessionModel(s: RunScope, step: number): Promise<StepResult> 
         // a refusal shows its own text; one that reads as an approval word still refuses
         return refusal === 'auto' || refusal === 'once' || refusal === 'task' ? 'deny' : refusal;
       },
-      ask: wrappedAsk,
+      // the turn's signal ends with the turn, so a card of an agent that is gone is withdrawn
+      ask: (req, turnSignal) => askUntil(s.ask, turnSignal, req, (requestId) => s.emit({ type: 'permission_clear', chatId: s.chatId, requestId })),
       emit: s.emit,
-      onContextUsage: (u) => {
-        if (u.reset) {
-          if (s.info.lastPromptTokens !== beforeTokens || s.info.contextWindow !== beforeWindow) {
-            s.info.lastPromptTokens = beforeTokens;
-            s.info.contextWindow = beforeWindow;
-            try {
-              updateChat(s.chatId, { lastPromptTokens: beforeTokens });
-            } catch {
-              /* bookkeeping only */
-            }
-            if (beforeTokens != null) s.emit({ type: 'usage', chatId: s.chatId, promptTokens: beforeTokens, completionTokens: 0 });
-          }
-          return;
-        }
-        const windowBefore = s.info.contextWindow;
-        if (preset === GEMINI_ACP_PRESET && u.modelContextWindow) {
-          // after a rotation the report names the model that answers now
-          const card = s.conn.models?.find((m) => m.id === u.modelId) ?? s.modelCard;
-          s.info.contextWindow = resolveGeminiRunContextWindow(card, u.modelContextWindow, s.info.contextWindow);
-        }
-        if (!Number.isFinite(u.contextTokens) || u.contextTokens <= 0) return;
-        if (u.contextTokens === s.info.lastPromptTokens && s.info.contextWindow === windowBefore) return;
-        if (u.contextTokens !== s.info.lastPromptTokens) {
-          s.info.lastPromptTokens = u.contextTokens;
-          try {
-            updateChat(s.chatId, { lastPromptTokens: u.contextTokens });
-          } catch {
-            /* bookkeeping only */
-          }
-        }
-        const ev: Record<string, unknown> = { type: 'usage', chatId: s.chatId, promptTokens: u.contextTokens, completionTokens: 0 };
-        if (s.info.contextWindow) ev.contextWindow = s.info.contextWindow;
-        s.emit(ev as never);
-      },
+      onContextUsage,
       appendMessage: (m: NewMessage) => appendMessage(s.chatId, m),
-      executeTool: async (name, args, callId): Promise<ToolCallOutcome> => {
+      executeTool: async (name, args, callId, callSignal): Promise<ToolCallOutcome> => {
         run.activeToolCalls++;
         try {
-          return await runToolCall(s, { id: callId, type: 'function', function: { name, arguments: JSON.stringify(args ?? {}) } }, step);
+          return await runToolCall(s, { id: callId, type: 'function', function: { name, arguments: JSON.stringify(args ?? {}) } }, step, callSignal);
         } finally {
           run.activeToolCalls--;
         }

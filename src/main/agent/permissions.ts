@@ -206,21 +206,26 @@ export function pendingPermissionRequests(): PermissionRequest[] {
  * A run's ask for one tool call: refused at once when stopped; an abort while open withdraws the
  * card and answers it interrupted; an answer that arrives after the stop is a stop failure.
  */
-export async function askWithSignal(
+export function askWithSignal(
   asker: Ask,
   signal: AbortSignal,
   chatId: string,
   q: GateQuestion,
   onClear: (requestId: string) => void,
 ): Promise<PermissionAnswer> {
+  const req: PermissionRequest = { requestId: randomUUID(), chatId, tool: q.tool, args: q.args, summary: q.summary, group: q.group, ...(q.label ? { label: q.label } : {}), chatTitle: '' };
+  return askUntil(asker, signal, req, onClear);
+}
+
+/** An ask already made into a request, under the same rules as `askWithSignal`. */
+export async function askUntil(asker: Ask, signal: AbortSignal, req: PermissionRequest, onClear: (requestId: string) => void): Promise<PermissionAnswer> {
   if (signal.aborted) throw new Error(STOPPED_TEXT);
-  const requestId = randomUUID();
   const onAbort = () => {
-    if (settlePending(requestId, 'interrupted')) onClear(requestId);
+    if (settlePending(req.requestId, 'interrupted')) onClear(req.requestId);
   };
   signal.addEventListener('abort', onAbort, { once: true });
   try {
-    const answer = await asker({ requestId, chatId, tool: q.tool, args: q.args, summary: q.summary, group: q.group, ...(q.label ? { label: q.label } : {}), chatTitle: '' });
+    const answer = await asker(req);
     if (signal.aborted) throw new Error(STOPPED_TEXT);
     return answer;
   } finally {

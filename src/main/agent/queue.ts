@@ -3,15 +3,26 @@
 import { randomUUID } from 'node:crypto';
 import type { Attachment, Message, MessageMeta, NewMessage, QueueItem } from '../../shared/types';
 import type { Emit } from '../types';
-import { getChat } from '../db';
+import { getChat, getMessages, inTransaction, listChats, raw } from '../db';
+import { danglingToolResults } from './repair';
 import { loadStored } from '../settings';
 import { applySlashCommand, enabledSkills } from '../lib/integrationsLink';
 import { runs } from './state';
 import { workFolderFor } from './scope';
 import { settleChatPending } from './permissions';
 
+/** Where a queue keeps a copy of a chat's list after each change (an empty list: none left). */
+export type QueueKeeper = (chatId: string, items: readonly QueueItem[]) => void;
+
 export class UserMessageQueue {
   private readonly lists = new Map<string, QueueItem[]>();
+
+  constructor(private readonly keeper: QueueKeeper = () => {}) {}
+
+  /** Hands the chat's list as it is now to the keeper. */
+  keep(chatId: string): void {
+    this.keeper(chatId, this.lists.get(chatId) ?? []);
+  }
 
   enqueue(chatId: string, text: string, attachments?: Attachment[], meta?: MessageMeta, urgent = false): QueueItem {
     const item: QueueItem = { id: randomUUID(), text, urgent: false, createdAt: Date.now() };
@@ -26,6 +37,7 @@ export class UserMessageQueue {
       delete (item as Partial<QueueItem>).urgent;
       list.push(item);
     }
+    this.keep(chatId);
     return item;
   }
 
@@ -44,6 +56,7 @@ export class UserMessageQueue {
     const [item] = list.splice(i, 1);
     item.urgent = true;
     list.splice(this.urgentCount(list), 0, item);
+    this.keep(chatId);
     return true;
   }
 
@@ -54,6 +67,7 @@ export class UserMessageQueue {
     if (i < 0) return false;
     list.splice(i, 1);
     if (!list.length) this.lists.delete(chatId);
+    this.keep(chatId);
     return true;
   }
 
@@ -69,6 +83,7 @@ export class UserMessageQueue {
     return !!this.lists.get(chatId)?.some((x) => x.urgent);
   }
 
+  /** Takes the urgent items out; the keeper hears of it only from `keep`, once they are stored elsewhere. */
   drainUrgent(chatId: string): QueueItem[] {
     const list = this.lists.get(chatId);
     if (!list) return [];
@@ -79,6 +94,25 @@ export class UserMessageQueue {
     return out;
   }
 
+  /** Takes the first item out; the keeper hears of it only from `keep`, once it is stored elsewhere. */
+  shift(chatId: string): QueueItem | undefined {
+    const list = this.lists.get(chatId);
+    const item = list?.shift();
+    if (list && !list.length) this.lists.delete(chatId);
+    return item;
+  }
+
+  /** Takes out the items `which` picks, the others keeping their places; the keeper hears of it from `keep`. */
+  drainWhere(chatId: string, which: (item: QueueItem) => boolean): QueueItem[] {
+    const list = this.lists.get(chatId) ?? [];
+    const out = list.filter(which);
+    const kept = list.filter((x) => !which(x));
+    if (kept.length) this.lists.set(chatId, kept);
+    else this.lists.delete(chatId);
+    return out;
+  }
+
+  /** Takes every item out; the keeper hears of it only from `keep`, once they are stored elsewhere. */
   drain(chatId: string): QueueItem[] {
     const list = this.lists.get(chatId) ?? [];
     this.lists.delete(chatId);
@@ -87,10 +121,54 @@ export class UserMessageQueue {
 
   clear(chatId: string): void {
     this.lists.delete(chatId);
+    this.keep(chatId);
   }
 }
 
-export const userQueue = new UserMessageQueue();
+// A copy of every chat's queue in the chat store: a message the window was told is queued survives a
+// kill. The queue of a core that did not end its runs is stored into its chats at the next start.
+function queueTable() {
+  const d = raw();
+  d.exec('CREATE TABLE IF NOT EXISTS queued_messages (chat_id TEXT PRIMARY KEY, items TEXT NOT NULL)');
+  return d;
+}
+
+function keepInStore(chatId: string, items: readonly QueueItem[]): void {
+  if (items.length) queueTable().prepare('INSERT OR REPLACE INTO queued_messages (chat_id, items) VALUES (?, ?)').run(chatId, JSON.stringify(items));
+  else queueTable().prepare('DELETE FROM queued_messages WHERE chat_id = ?').run(chatId);
+}
+
+export const userQueue = new UserMessageQueue(keepInStore);
+
+/**
+ * Stores, as user messages of their chats, the messages a previous core had queued and never reached
+ * the history (it was killed mid-run); answers how many it stored. The cut-off run itself is offered
+ * for continuing as any other.
+ */
+export function storeQueuedBeforeRestart(appendMessage: (chatId: string, m: NewMessage) => Message, onMessage: (chatId: string, m: Message) => void): number {
+  const rows = queueTable().prepare('SELECT chat_id, items FROM queued_messages').all() as Array<{ chat_id: string; items: string }>;
+  if (!rows.length) return 0;
+  const chats = new Set(listChats().map((c) => c.id));
+  let stored = 0;
+  for (const r of rows) {
+    let items: QueueItem[] = [];
+    try {
+      items = JSON.parse(r.items) as QueueItem[];
+    } catch {
+      /* an unreadable copy: nothing to store */
+    }
+    const saved = inTransaction(() => {
+      const append = (m: NewMessage) => appendMessage(r.chat_id, m);
+      // calls the killed run left without results are answered first: the messages follow them
+      const out = chats.has(r.chat_id) ? [...danglingToolResults(getMessages(r.chat_id)).map(append), ...storeItems(items, append, () => {})] : [];
+      queueTable().prepare('DELETE FROM queued_messages WHERE chat_id = ?').run(r.chat_id);
+      return out;
+    });
+    for (const m of saved) onMessage(r.chat_id, m);
+    stored += items.length;
+  }
+  return stored;
+}
 
 function workFolderOf(chatId: string): string | null {
   try {
@@ -173,7 +251,8 @@ type Append = (m: NewMessage) => Message;
 type OnMessage = (m: Message) => void;
 type OnQueue = (items: QueueItem[]) => void;
 
-function storeItems(items: QueueItem[], appendMessage: Append, onMessage: OnMessage, runId?: string): Message[] {
+/** Stores queued items as user messages (with the run id when given), in their order. */
+export function storeItems(items: QueueItem[], appendMessage: Append, onMessage: OnMessage, runId?: string): Message[] {
   const out: Message[] = [];
   for (const it of items) {
     const meta: MessageMeta | undefined = runId ? { ...(it.meta ?? {}), runId } : it.meta;
@@ -187,8 +266,11 @@ function storeItems(items: QueueItem[], appendMessage: Append, onMessage: OnMess
   return out;
 }
 
+/** Which items a flush stores: all, the urgent ones, or those a predicate picks; the others stay queued. */
+type FlushPick = 'all' | 'urgent' | ((item: QueueItem) => boolean);
+
 function flush(
-  urgentOnly: boolean,
+  pick: FlushPick,
   chatId: string,
   queue: UserMessageQueue,
   appendMessage: Append,
@@ -196,20 +278,25 @@ function flush(
   onQueueChange: OnQueue,
   runId?: string,
 ): Message[] {
-  const items = urgentOnly ? queue.drainUrgent(chatId) : queue.drain(chatId);
+  const items = pick === 'all' ? queue.drain(chatId) : pick === 'urgent' ? queue.drainUrgent(chatId) : queue.drainWhere(chatId, pick);
   if (!items.length) return [];
-  onQueueChange(urgentOnly ? queue.peek(chatId) : []);
-  return storeItems(items, appendMessage, onMessage, runId);
+  onQueueChange(queue.peek(chatId));
+  // the kept copy goes in the transaction that stores the messages: a kill leaves them in one place
+  return inTransaction(() => {
+    const saved = storeItems(items, appendMessage, () => {}, runId);
+    queue.keep(chatId);
+    return saved;
+  }).map((m) => (onMessage(m), m));
 }
 
-/** Stores every queued item of the chat as a user message (with the run id when given). */
-export function flushQueuedMessages(chatId: string, queue: UserMessageQueue, appendMessage: Append, onMessage: OnMessage, onQueueChange: OnQueue, runId?: string): Message[] {
-  return flush(false, chatId, queue, appendMessage, onMessage, onQueueChange, runId);
+/** Stores every queued item of the chat as a user message (with the run id when given); `which` keeps the others queued. */
+export function flushQueuedMessages(chatId: string, queue: UserMessageQueue, appendMessage: Append, onMessage: OnMessage, onQueueChange: OnQueue, runId?: string, which?: (item: QueueItem) => boolean): Message[] {
+  return flush(which ?? 'all', chatId, queue, appendMessage, onMessage, onQueueChange, runId);
 }
 
 /** Stores only the urgent items; the ordinary ones stay queued. */
 export function flushUrgentMessages(chatId: string, queue: UserMessageQueue, appendMessage: Append, onMessage: OnMessage, onQueueChange: OnQueue, runId?: string): Message[] {
-  return flush(true, chatId, queue, appendMessage, onMessage, onQueueChange, runId);
+  return flush('urgent', chatId, queue, appendMessage, onMessage, onQueueChange, runId);
 }
 
 export { waitsForUser } from '../lib/teamLink';

@@ -13,7 +13,7 @@ import { shouldStopRun } from '../lib/userBrowserLink';
 import { forgetFrozenSections } from './assemble';
 import { forgetStepState } from './modelStep';
 import { settleChatPending } from './permissions';
-import { flushQueuedMessages, queueDuringRun, userQueue, waitsForUser } from './queue';
+import { flushQueuedMessages, queueDuringRun, storeItems, storeQueuedBeforeRestart, userQueue, waitsForUser } from './queue';
 import type { RunScope } from './scope';
 import { prepareRun, resolveChatAndConnection, runInput, startRun, storeAndEmit, type PreparedRun } from './sendSteps';
 import { endingRuns, errorMessage, host, newActiveRun, rewinding, runs, STOPPED_TEXT, trackLiveStream, type ActiveRun, type LiveStream } from './state';
@@ -63,6 +63,7 @@ export function stop(chatId: string, runId?: string): void {
   const run = runs.get(chatId);
   if (!run) return;
   if (!shouldStopRun(runId, run.runId)) return;
+  run.queuedAtStop ??= new Set(userQueue.peek(chatId).map((item) => item.id));
   run.controller.abort(new Error(STOPPED_TEXT));
   settleChatPending(chatId, 'deny');
 }
@@ -118,6 +119,29 @@ export async function send(
   }
   const reason = await startRun(prepared);
   await endRun(prepared.scope, reason, emit);
+  if (!active.quitStop) startQueuedRun(chatId, hostEmit, ask);
+}
+
+/**
+ * A message still queued once a run has ended (sent after the user's Stop, or while the run-end hooks
+ * ran) starts the next run; the messages after it wait in the queue for that run.
+ */
+function startQueuedRun(chatId: string, emit: Emit, ask: Ask): void {
+  if (runs.has(chatId) || rewinding.has(chatId)) return;
+  const item = userQueue.shift(chatId);
+  if (!item) return;
+  emit({ type: 'queue', chatId, items: userQueue.peek(chatId) });
+  send(chatId, item.text, emit, ask, item.attachments, item.meta).catch((e) => emit({ type: 'error', chatId, error: errorMessage(e) }));
+  // a send the engine refused (the chat's connection is gone, say) still keeps the message, as the end of a run does
+  if (!runs.has(chatId)) {
+    try {
+      storeItems([item], (m) => appendMessage(chatId, m), (m) => emit({ type: 'message', chatId, message: m }));
+    } catch (e) {
+      console.error('[run] сообщение из очереди не записано:', e);
+    }
+  }
+  // the message is in the history now (the run stores it before its first wait): the kept copy follows
+  userQueue.keep(chatId);
 }
 
 async function endRun(s: RunScope, reason: LoopReason | 'error', emit: Emit): Promise<void> {
@@ -140,6 +164,8 @@ async function endRun(s: RunScope, reason: LoopReason | 'error', emit: Emit): Pr
   } catch (e) {
     console.error('[run] остановка не записана:', e);
   }
+  // A stopped run leaves unanswered only what was queued when the user stopped it.
+  const atStop = reason === 'stopped' && !active.quitStop ? active.queuedAtStop : undefined;
   if (userQueue.has(chatId)) {
     try {
       flushQueuedMessages(
@@ -148,6 +174,8 @@ async function endRun(s: RunScope, reason: LoopReason | 'error', emit: Emit): Pr
         (m) => appendMessage(chatId, m),
         (m) => emit({ type: 'message', chatId, message: m }),
         (items) => emit({ type: 'queue', chatId, items }),
+        undefined,
+        atStop && ((item) => atStop.has(item.id)),
       );
     } catch {
       userQueue.clear(chatId);
@@ -316,6 +344,11 @@ export function initRuntime(emit: Emit, ask: Ask): void {
   initialised = true;
   host.emit = emit;
   host.ask = ask;
+  try {
+    storeQueuedBeforeRestart(appendMessage, (chatId, message) => emit({ type: 'message', chatId, message }));
+  } catch (e) {
+    console.error('[queue] сообщения из очереди прошлого запуска не сохранены:', e);
+  }
   setRuntime({
     emit: (e: AgentEvent) => host.emit(e),
     isRunning,

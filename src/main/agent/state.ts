@@ -17,6 +17,8 @@ export interface ActiveRun {
   resolveDone: () => void;
   /** Stopped because the application quits: the run ends without the stop message, so it stays offered for resuming. */
   quitStop?: boolean;
+  /** The queued messages at the moment of the stop: they stay unanswered, while a later one starts the next run. */
+  queuedAtStop?: ReadonlySet<string>;
   /** The text and reasoning streamed so far in the current step (what the window shows live). */
   live: LiveStream;
 }

@@ -9,7 +9,7 @@ import { loadStored, policyFor } from '../settings';
 import { fireAfterTool, fireBeforeTool } from '../core/plugins';
 import { trackOperation } from '../lib/watchdog';
 import { maskSecrets } from '../lib/maskCore';
-import { NAMED_CALLS } from '../lib/integrationsLink';
+import { NAMED_CALLS } from '../../shared/toolLimits';
 import { stableStringify, truncateMiddle } from '../lib/textCore';
 import { blockedReason, callableTools, lazyGroups } from '../lib/lazyToolsCore';
 import { getTodos, isAutopilotChain, subchatSecretBlock } from '../lib/teamLink';
@@ -122,7 +122,66 @@ class NestedFailure extends Error {
   }
 }
 
-export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): Promise<ToolCallOutcome> {
+/** What the calls a run_code script made came to: their records, which of them were progress, the todo list they left. */
+interface NestedRun {
+  calls: NestedRecord[];
+  progress: boolean[];
+  todos: unknown;
+}
+
+/** A script's call of a tool: run through the same path as the model's, recorded in `run`; a refused or failed one throws. */
+function nestedInvoker(s: RunScope, run: NestedRun): ToolContext['invokeTool'] {
+  return async (toolName, args, sig) => {
+    const id = `ptc-${randomUUID()}`;
+    if (sig) s.nestedSignals.set(id, sig);
+    s.nestedIds.add(id);
+    let out: ToolCallOutcome;
+    try {
+      out = await runToolCall(s, { id, type: 'function', function: { name: toolName, arguments: JSON.stringify(args ?? {}) } });
+    } finally {
+      s.nestedIds.delete(id);
+      s.nestedSignals.delete(id);
+    }
+    const raw = out.raw as Record<string, unknown> | null;
+    const failed = isPlainObject(raw) && !!(raw.error || raw.denied || raw.interrupted);
+    run.calls.push({ tool: toolName, ok: !failed, durationMs: out.meta?.durationMs ?? 0 });
+    run.progress.push(!failed && isProgressToolCall(toolName, isPlainObject(args) ? args : {}));
+    if (!failed && toolName === 'todo_write') run.todos = getTodos(s.chatId);
+    if (failed) {
+      const msg = (raw!.error as string) || (raw!.message as string) || 'Вложенный вызов запрещён или прерван';
+      throw new NestedFailure(String(msg), !!raw!.denied);
+    }
+    return out.raw;
+  };
+}
+
+/** The call's arguments as an object, or a Russian refusal. */
+function parseToolArgs(argText: string): Record<string, unknown> {
+  let parsed: unknown;
+  if (!argText.trim()) parsed = {};
+  else {
+    try {
+      parsed = JSON.parse(argText);
+    } catch {
+      throw new Error(`Аргументы не JSON: ${argText.slice(0, 200)}`);
+    }
+  }
+  if (!isPlainObject(parsed)) throw new Error('Аргументы должны быть объектом');
+  return parsed;
+}
+
+/** A run_code result over the limit: its logs and value shortened in the middle, the rest kept whole. */
+function shortenedRunCodeResult(result: Record<string, unknown>): { text: string; shaped: unknown } {
+  const r: Record<string, unknown> = { ...result };
+  if (Array.isArray(r.logs) && JSON.stringify(r.logs).length > 4000) r.logs = [truncateMiddle(r.logs.map(String).join('\n'), 3600)];
+  const overhead = stableJson({ ...r, value: '' }).length + 250;
+  const valueText = typeof r.value === 'string' ? r.value : stableJson(r.value);
+  r.value = truncateMiddle(valueText, Math.max(1000, MAX_TOOL_RESULT_CHARS - overhead));
+  return { text: stableJson(r), shaped: r };
+}
+
+/** `callSignal`: the signal of the turn that made the call (a subscription agent's), in place of the run's. */
+export async function runToolCall(s: RunScope, call: ToolCall, _step?: number, callSignal?: AbortSignal): Promise<ToolCallOutcome> {
   const name = call.function?.name ?? '';
   const argText = call.function?.arguments ?? '';
   const nested = s.nestedIds.has(call.id);
@@ -134,10 +193,8 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
   } catch {
     /* the run goes on with the chat it has */
   }
-  const signal = s.nestedSignals.get(call.id) ?? s.active.controller.signal;
-  const nestedCalls: NestedRecord[] = [];
-  const nestedProgress: boolean[] = [];
-  let nestedTodos: unknown = undefined;
+  const signal = s.nestedSignals.get(call.id) ?? callSignal ?? s.active.controller.signal;
+  const nestedRun: NestedRun = { calls: [], progress: [], todos: undefined };
 
   const ctx: ToolContext = {
     root: s.info.root,
@@ -148,28 +205,7 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
     shellTimeoutSec: s.shellTimeoutSec,
     info: s.info,
     nestedFromRunCode: nested,
-    invokeTool: async (toolName, args, sig) => {
-      const id = `ptc-${randomUUID()}`;
-      if (sig) s.nestedSignals.set(id, sig);
-      s.nestedIds.add(id);
-      let out: ToolCallOutcome;
-      try {
-        out = await runToolCall(s, { id, type: 'function', function: { name: toolName, arguments: JSON.stringify(args ?? {}) } });
-      } finally {
-        s.nestedIds.delete(id);
-        s.nestedSignals.delete(id);
-      }
-      const raw = out.raw as Record<string, unknown> | null;
-      const failed = isPlainObject(raw) && !!(raw.error || raw.denied || raw.interrupted);
-      nestedCalls.push({ tool: toolName, ok: !failed, durationMs: out.meta?.durationMs ?? 0 });
-      nestedProgress.push(!failed && isProgressToolCall(toolName, isPlainObject(args) ? args : {}));
-      if (!failed && toolName === 'todo_write') nestedTodos = getTodos(s.chatId);
-      if (failed) {
-        const msg = (raw!.error as string) || (raw!.message as string) || 'Вложенный вызов запрещён или прерван';
-        throw new NestedFailure(String(msg), !!raw!.denied);
-      }
-      return out.raw;
-    },
+    invokeTool: nestedInvoker(s, nestedRun),
   };
 
   let args: Record<string, unknown> = {};
@@ -190,17 +226,7 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
   }
   try {
     if (signal.aborted) throw new Error(STOPPED_TEXT);
-    let parsed: unknown;
-    if (!argText.trim()) parsed = {};
-    else {
-      try {
-        parsed = JSON.parse(argText);
-      } catch {
-        throw new Error(`Аргументы не JSON: ${argText.slice(0, 200)}`);
-      }
-    }
-    if (!isPlainObject(parsed)) throw new Error('Аргументы должны быть объектом');
-    args = parsed;
+    args = parseToolArgs(argText);
     s.emit({ type: 'tool_start', chatId: s.chatId, callId: call.id, tool: name, args });
     const refusal = await fireBeforeTool(s.info, name, args);
     if (refusal) throw new Error(refusal);
@@ -250,8 +276,8 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
       ok = true;
       result = await fireAfterTool(s.info, name, args, raw);
       if (name === 'run_code' && isPlainObject(result)) {
-        result = { ...result, nestedCalls: nestedCalls.slice(0, NAMED_CALLS) };
-        if (nestedTodos !== undefined) (result as Record<string, unknown>).nestedTodos = nestedTodos;
+        result = { ...result, nestedCalls: nestedRun.calls.slice(0, NAMED_CALLS) };
+        if (nestedRun.todos !== undefined) (result as Record<string, unknown>).nestedTodos = nestedRun.todos;
       }
       if (name === 'todo_write') s.todoTouchedThisRun = true;
       if (isStructuredCodeWrite(name, args)) s.notes.noteCodeEdited();
@@ -264,7 +290,7 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
     result = { error: errorMessage(e) };
   }
 
-  const progress = ok && (isProgressToolCall(name, args) || (name === 'run_code' && nestedProgress.some(Boolean)));
+  const progress = ok && (isProgressToolCall(name, args) || (name === 'run_code' && nestedRun.progress.some(Boolean)));
   s.notes.noteToolResult(name, decision, progress);
   if (decision === 'deny' || decision === 'repeat_deny') correctionPending.add(s.chatId);
 
@@ -273,15 +299,7 @@ export async function runToolCall(s: RunScope, call: ToolCall, _step?: number): 
   }
   let text = stableJson(result);
   let shaped: unknown = result;
-  if (name === 'run_code' && text.length > MAX_TOOL_RESULT_CHARS && isPlainObject(result)) {
-    const r: Record<string, unknown> = { ...result };
-    if (Array.isArray(r.logs) && JSON.stringify(r.logs).length > 4000) r.logs = [truncateMiddle(r.logs.map(String).join('\n'), 3600)];
-    const overhead = stableJson({ ...r, value: '' }).length + 250;
-    const valueText = typeof r.value === 'string' ? r.value : stableJson(r.value);
-    r.value = truncateMiddle(valueText, Math.max(1000, MAX_TOOL_RESULT_CHARS - overhead));
-    text = stableJson(r);
-    shaped = r;
-  }
+  if (name === 'run_code' && text.length > MAX_TOOL_RESULT_CHARS && isPlainObject(result)) ({ text, shaped } = shortenedRunCodeResult(result));
   const secrets = secretValues(args, access);
   const content = withoutSecrets(truncateMiddle(text, MAX_TOOL_RESULT_CHARS), secrets);
   // A whole result is masked value by value so that its journal row stays readable JSON.

@@ -3,6 +3,7 @@
 // edits, repeated calls, a correction, silent work, single calls, work without progress).
 import fs from 'node:fs';
 import { isRemoteRoot } from '../tools/fs';
+import { raw } from '../db';
 import { judgeInRoot, readWorkFileSync, withWorkFileSync } from '../lib/safeFs';
 import type { TodoItem } from '../lib/teamLink';
 import { countRu } from '../../shared/plural';
@@ -43,8 +44,26 @@ function isBatchableTool(name: string): boolean {
   );
 }
 
-/** Process-wide: chats whose next run owes the correction note. */
-export const correctionPending = new Set<string>();
+/** The chat store's table of chats whose next run owes the correction note, made at first use. */
+function correctionMarks() {
+  const d = raw();
+  d.exec('CREATE TABLE IF NOT EXISTS chat_correction_marks (chat_id TEXT PRIMARY KEY)');
+  return d;
+}
+
+/**
+ * Chats whose next run owes the correction note. The mark is kept with the chat in the store, so a
+ * Stop or a refusal before a restart still reaches the first run after it.
+ */
+export const correctionPending = {
+  add(chatId: string): void {
+    correctionMarks().prepare('INSERT OR IGNORE INTO chat_correction_marks (chat_id) VALUES (?)').run(chatId);
+  },
+  /** Takes the mark off; answers whether the chat had it. */
+  delete(chatId: string): boolean {
+    return correctionMarks().prepare('DELETE FROM chat_correction_marks WHERE chat_id = ?').run(chatId).changes > 0;
+  },
+};
 
 function kTok(n: number): string {
   return n >= 1000 ? `${Math.round(n / 1000)}k` : String(n);

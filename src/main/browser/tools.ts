@@ -179,7 +179,11 @@ const stepArgs = (step: Record<string, any>): Record<string, any> => {
   return rest;
 };
 
-export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
+type BrowserToolDef = Tool & { wrapTab?: (a: ToolArgs) => number | null };
+type BrowserToolKit = ReturnType<typeof browserToolKit>;
+
+/** The steps the browser tools share: the tab a call acts on, what every result carries, secret-field checks, batch steps. */
+function browserToolKit(deps: BrowserToolDeps) {
   const b = deps.browser;
 
   async function tab(ctx: ToolContext, args: ToolArgs): Promise<Tab> {
@@ -291,7 +295,13 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
     return ((await stepTool(s).execute(stepArgs(s), ctx)) ?? {}) as Record<string, any>;
   }
 
-  const tools: Array<Tool & { wrapTab?: (a: ToolArgs) => number | null }> = [
+  return { deps, b, tab, pageInfo, screenshotRecord, clickAt, secretKind, checkSecret, focusedSecret, fillRef, accessOf, withFocusCheck, byName, stepAccess, stepAccessAsync, judgeBatch, runStep };
+}
+
+/** Opening a page, its elements and the pointer: open, snapshot, click, ground, click_at, upload. */
+function pageTools(kit: BrowserToolKit): BrowserToolDef[] {
+  const { deps, b, tab, pageInfo, screenshotRecord, clickAt, accessOf } = kit;
+  return [
     {
       spec: fn('browser_open', 'Открыть адрес в своём браузере агента (без логинов пользователя). new_tab — в новой вкладке.', schema({ url: { type: 'string' }, new_tab: { type: 'boolean' }, ...FG }, ['url'])),
       access(a) {
@@ -372,6 +382,13 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
         return { ok: true, ref, files: files.map((f: string) => path.basename(f)), ...pageInfo(t) };
       },
     },
+  ];
+}
+
+/** Typing, keys, scrolling, going back and the screenshot. */
+function typingTools(kit: BrowserToolKit): BrowserToolDef[] {
+  const { b, tab, pageInfo, screenshotRecord, secretKind, checkSecret, focusedSecret, fillRef, accessOf, withFocusCheck } = kit;
+  return [
     {
       spec: fn('browser_type', 'Ввести текст: в элемент ref (его содержимое заменяется) или туда, где фокус; submit — нажать Enter.', schema({ text: { type: 'string' }, ...REF, submit: { type: 'boolean' } }, ['text'])),
       access: accessOf(ACT, (a) => `Ввести текст (${String(a.text ?? '').length} симв.)${a.ref ? ` в ref ${a.ref}` : ''}`, (a, ctx) => !!secretKind(ctx, a.ref)),
@@ -437,6 +454,13 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
         return await screenshotRecord(t);
       },
     },
+  ];
+}
+
+/** What the page and the chat hold: downloads, tabs, found and visible text, network, console, waiting, a script's value. */
+function readingTools(kit: BrowserToolKit): BrowserToolDef[] {
+  const { b, tab, pageInfo, accessOf } = kit;
+  return [
     {
       spec: fn('browser_downloads', 'Список файлов, скачанных браузером агента в этом чате.', schema({})),
       access: accessOf(READ, () => 'Скачанные файлы'),
@@ -548,6 +572,13 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
         return { ok: true, result: json, ...pageInfo(t) };
       },
     },
+  ];
+}
+
+/** Filling a form, and several steps in one call (batch and action). */
+function formAndBatchTools(kit: BrowserToolKit): BrowserToolDef[] {
+  const { b, pageInfo, screenshotRecord, secretKind, checkSecret, fillRef, accessOf, stepAccess, stepAccessAsync, judgeBatch, runStep } = kit;
+  return [
     {
       spec: fn(
         'browser_fill',
@@ -614,6 +645,13 @@ export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
       },
     },
   ];
+}
+
+export function makeBrowserTools(deps: BrowserToolDeps): Tool[] {
+  const kit = browserToolKit(deps);
+  const { b, byName } = kit;
+  const tools: BrowserToolDef[] = [...pageTools(kit), ...typingTools(kit), ...readingTools(kit), ...formAndBatchTools(kit)];
+
 
   const consent = deps.localConsent;
   const wrapped = tools.map((t) => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { isLoopbackHost } from '../../shared/localHost';
 import { STOPPED_TEXT } from '../agent/state';
-import { DEFAULT_COMPUTER_VISION_MODEL, type VisionStatus } from '../../shared/vision';
+import { DEFAULT_COMPUTER_VISION_MODEL, sanitizeVisionModel, type VisionStatus } from '../../shared/vision';
 
 const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';
 const LIST_TIMEOUT_MS = 2500;
@@ -11,14 +11,7 @@ const GROUND_TIMEOUT_MS = 120_000;
 const NOT_LOCAL_OLLAMA_TEXT = 'Адрес Ollama должен быть локальным (http на 127.0.0.1, localhost или ::1)';
 const TARGET_TEXT = 'Опишите цель для поиска на снимке: от 1 до 300 символов';
 
-/** A model tag: 1..120 characters of Latin letters, digits and . _ : / -, else the default model. */
-export function sanitizeVisionModel(value: unknown): string {
-  if (typeof value !== 'string') return DEFAULT_COMPUTER_VISION_MODEL;
-  const t = value.trim();
-  return /^[A-Za-z0-9._:/-]{1,120}$/.test(t) ? t : DEFAULT_COMPUTER_VISION_MODEL;
-}
-
-export { DEFAULT_COMPUTER_VISION_MODEL };
+export { DEFAULT_COMPUTER_VISION_MODEL, sanitizeVisionModel };
 
 /** The configured Ollama address when it is a loopback http one, else null. */
 function localOllamaUrl(env: NodeJS.ProcessEnv = process.env): string | null {

@@ -328,6 +328,16 @@ describe('commands', () => {
     expect(gone.frames.at(-1)).toEqual({ type: 'unpaired' });
   });
 
+  it('a paired browser that is not connected now is named as reconnecting, not as one to install and pair', async () => {
+    const ext = await paired();
+    ext.ws.terminate();
+    await ext.closed;
+    await vi.waitUntil(() => !bridge.connected);
+    await expect(cmd('chrome_click')).rejects.toThrow(/^Расширение Chrome сопряжено, Quarrow переподключается/);
+    bridge.disconnect(ext.browserId);
+    await expect(cmd('chrome_click')).rejects.toThrow(new Error(NOT_CONNECTED_TEXT));
+  });
+
   it('disconnecting all drops the code too and keeps none of the browsers', async () => {
     await paired();
     await paired();

@@ -22,6 +22,9 @@ export const TOKEN_SECRET = 'chrome:bridge:token';
 export const DISCONNECTED_TEXT = 'Расширение отключено';
 export const NOT_CONNECTED_TEXT =
   'Расширение Chrome не подключено: установите расширение Quarrow в Chrome или Яндекс Браузер и введите код сопряжения из Настройки → Подключения → Chrome (ваш настоящий браузер).';
+/** A pairing is kept but its browser is not connected now: the extension is on its way back. */
+export const RECONNECTING_TEXT =
+  'Расширение Chrome сопряжено, Quarrow переподключается к нему… Повторите через несколько секунд; если браузер закрыт — откройте его.';
 const WRONG_CODE_TEXT = 'Неверный код сопряжения';
 export const NO_CODE_TEXT = 'Код сопряжения истёк или не выдан: получите новый в настройках';
 
@@ -349,7 +352,7 @@ export class ChromeBridge {
   command(tool: string, args: Record<string, unknown>, o: CommandOptions): Promise<unknown> {
     let peer: Peer | null = null;
     for (const p of this.peers) if (p.ready) peer = p;
-    if (!peer) return Promise.reject(new Error(NOT_CONNECTED_TEXT));
+    if (!peer) return Promise.reject(new Error(this.browsersOrNone().length ? RECONNECTING_TEXT : NOT_CONNECTED_TEXT));
     if (o.signal?.aborted) return Promise.reject(o.signal.reason instanceof Error ? o.signal.reason : new Error('Остановлено'));
     const id = `c${++this.seq}`;
     const tabs = [args.tab_id].filter((t): t is number => Number.isInteger(t));

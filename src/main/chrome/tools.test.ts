@@ -10,7 +10,7 @@ import { CHROME_TOOL_NAMES } from '../tools/index';
 import { setChromeShotsDir } from '../lib/userBrowserLink';
 import type { Settings } from '../../shared/types';
 import type { Tool } from '../types';
-import { ChromeBridge, NOT_CONNECTED_TEXT } from './bridge';
+import { ChromeBridge, NOT_CONNECTED_TEXT, RECONNECTING_TEXT } from './bridge';
 import { endChromeChat, noteChromeCommand } from './chatState';
 import { makeChromeTools, SECRET_REFUSED_TEXT } from './tools';
 
@@ -218,8 +218,10 @@ describe('calls through the extension', () => {
     expect(ext.frames.filter((f) => f.type === 'cmd')).toHaveLength(sent);
   });
 
-  it('tells the user how to connect when no browser is', async () => {
+  it('tells the user how to connect when no browser is, and that a paired one is on its way back', async () => {
     await ext.close();
+    await expect(call('chrome_list_tabs', {})).rejects.toThrow(RECONNECTING_TEXT);
+    bridge.disconnect();
     await expect(call('chrome_list_tabs', {})).rejects.toThrow(NOT_CONNECTED_TEXT);
     expect(NOT_CONNECTED_TEXT).toMatch(/^Расширение Chrome не подключено: .*Настройки/);
   });

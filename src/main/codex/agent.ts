@@ -9,7 +9,7 @@ import type { CodexLoginProgress, SubscriptionProbe } from '../lib/subscriptionL
 import { executableName, isRegularFile, codexPlatformTarget } from '../lib/managedToolsCore';
 import { openExternal } from '../platform/opener';
 import { makePrivateDir } from '../platform/paths';
-import { killTreeAsync } from '../tools/shell';
+import { killTreeAsync } from '../lib/launcher';
 import { writeFileAtomic } from '../lib/jsonStore';
 import { spawnAcpProcess } from '../acp/client';
 import { agentHome } from '../acp/sessions';

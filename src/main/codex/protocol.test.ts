@@ -12,7 +12,7 @@ import {
   codexPermissionParams,
   sanitizedCodexEnv,
 } from './protocol';
-import { mergeCodexModelEntry } from '../lib/subscriptions/subscriptionAgentsCore';
+import { mergeCodexModelEntry } from '../lib/subscriptionAgentsCore';
 
 const pairs = (args: string[]) => args.filter((_, i) => args[i - 1] === '-c');
 

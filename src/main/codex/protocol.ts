@@ -2,7 +2,7 @@
 // list as model cards, its items as tool-call updates, its approval requests as permission asks
 // and back, its token-usage reports as context usage. Nothing here performs input or output.
 import { clampNativeCliAutoCompactPct } from '../lib/compaction/compactionRules';
-import type { AgentModelInfo } from '../lib/subscriptions/subscriptionAgentsCore';
+import type { AgentModelInfo } from '../lib/subscriptionAgentsCore';
 import { sanitizedAgentEnv } from '../acp/grok';
 import { cleanAgentText, type AcpPermissionOption, type AcpPermissionOutcome, type AcpToolUpdate } from '../acp/policy';
 

@@ -51,6 +51,163 @@ export function codexTurnInput(prompt: string, attachments: Attachment[] | undef
   return input;
 }
 
+interface CodexNotificationHooks {
+  events: ReturnType<typeof collectTurnEvents>['events'];
+  oneShot: boolean;
+  model: string;
+  /** The ids of the agent messages that came as deltas: their completed item adds nothing. */
+  streamed: Set<string>;
+  onUsage: (usage: Rec | null) => void;
+  endTurn: (turn: Rec) => void;
+  failTurn: (e: Error) => void;
+  turnRequested: () => boolean;
+}
+
+/** The app-server's notifications as turn events: text and reasoning, tool items, usage, the turn's end or failure. */
+function codexNotificationHandler(h: CodexNotificationHooks): (method: string, params: Rec) => void {
+  const { events, oneShot, streamed } = h;
+  return (method: string, params: Rec) => {
+    switch (method) {
+      case 'item/agentMessage/delta': {
+        const delta = typeof params.delta === 'string' ? params.delta : '';
+        if (params.itemId !== undefined && params.itemId !== null) streamed.add(String(params.itemId));
+        events.delta({ content: delta });
+        return;
+      }
+      case 'reasoning/summaryTextDelta':
+      case 'reasoning/textDelta': {
+        events.delta({ reasoning: typeof params.delta === 'string' ? params.delta : '' });
+        return;
+      }
+      case 'item/started':
+      case 'item/completed': {
+        const item = isPlain(params.item) ? params.item : null;
+        if (!item) return;
+        if (item.type === 'agentMessage') {
+          const t = typeof item.text === 'string' ? item.text : '';
+          if (method === 'item/completed' && t && !streamed.has(String(item.id ?? ''))) events.delta({ content: t });
+        } else if (codexItemIsTool(item)) {
+          events.tool(codexItemUpdate(item));
+        }
+        return;
+      }
+      case 'thread/tokenUsage/updated': {
+        const usage = isPlain(params.tokenUsage) ? params.tokenUsage : null;
+        h.onUsage(usage);
+        const ctx = oneShot ? null : codexContextUsage(usage);
+        if (ctx) events.contextUsage?.({ ...ctx, modelId: h.model });
+        return;
+      }
+      case 'turn/completed':
+        h.endTurn(isPlain(params.turn) ? params.turn : {});
+        return;
+      case 'error': {
+        const err = isPlain(params.error) ? params.error : null;
+        const message = codexErrorText(err?.message ?? params.message ?? 'Codex error') || 'Codex error';
+        // a report of the set-up (an MCP server of the user's own that did not start, say) is shown
+        // and the turn goes on: the set-up's requests answer for themselves
+        if (!h.turnRequested()) events.notice?.(`Codex: ${message}`);
+        else h.failTurn(new Error(message));
+        return;
+      }
+      default:
+    }
+  };
+}
+
+/** The MCP bridge that serves the chat's tools to this turn's child. */
+function startCodexBridge(req: SessionTurnRequest, home: string, output: () => void): Promise<McpBridge> {
+  return startMcpBridge({
+    tools: req.tools,
+    maxInlineChars: MCP_CODEX_INLINE_CHARS,
+    maxInlineBytes: MCP_CODEX_INLINE_BYTES,
+    chatId: req.chatId,
+    cwd: () => req.getCwd?.() ?? req.cwd,
+    shellLogsDir: resolveDefaultShellLogsDir() ?? path.join(home, 'shell_logs'),
+    instructions: CODEX_BRIDGE_INSTRUCTIONS,
+    execute: async (name, args, signal) => {
+      output();
+      return req.executeTool(name, args, `codex-mcp-${Date.now()}-${randomBytes(6).toString('hex')}`, signal);
+    },
+  });
+}
+
+/** The chat's Codex thread resumed, or a new one started (an ephemeral read-only one for a service call). */
+function openCodexThread(
+  c: CodexClient,
+  req: SessionTurnRequest,
+  home: string,
+  { step, checkStop, turnFailed }: { step: <T>(p: Promise<T>) => Promise<T>; checkStop: () => void; turnFailed: () => boolean },
+) {
+  const oneShot = req.oneShot === true;
+  const threadOf = (r: Rec, fallback?: string) => {
+    const id = isPlain(r.thread) ? r.thread.id : undefined;
+    if (id !== undefined && id !== null && id !== '') return String(id);
+    if (fallback) return fallback;
+    throw new Error('Codex не вернул thread id');
+  };
+  return openNativeSession({
+    kind: 'codex',
+    canResume: true,
+    resume: async (id) => {
+      const session = await step(
+        c.request('thread/resume', {
+          threadId: id,
+          model: req.model,
+          cwd: req.cwd,
+          approvalPolicy: 'untrusted',
+          sandbox: 'workspace-write',
+          developerInstructions: req.instructions,
+        }),
+      );
+      return { session, sessionId: threadOf(session, id) };
+    },
+    create: async () => {
+      const session = await step(
+        c.request('thread/start', {
+          model: req.model,
+          cwd: req.cwd,
+          ephemeral: oneShot,
+          approvalPolicy: oneShot ? 'never' : 'untrusted',
+          sandbox: oneShot ? 'read-only' : 'workspace-write',
+          developerInstructions: req.instructions,
+        }),
+      );
+      return { session, sessionId: threadOf(session) };
+    },
+    home,
+    turn: req,
+    notices: { resumeFailed: CODEX_RESUME_FAILED_NOTICE, reset: CODEX_RESET_NOTICE },
+    checkStop,
+    resumeFailed: (e) => {
+      if (turnFailed()) throw e;
+    },
+  });
+}
+
+/** A finished turn's result, or the error it ended with (a stop, an interruption, a failure reported by Codex). */
+function finishedCodexTurn(turn: Rec, cancelled: boolean, committer: SessionCommitter, collected: ReturnType<typeof collectTurnEvents>, usage: Rec | null, tid: string): TransportResult {
+  const status = typeof turn.status === 'string' ? turn.status : '';
+  if (cancelled || status === 'interrupted') throw abortError(STOPPED_BY_USER);
+  if (status !== 'completed') {
+    const err = isPlain(turn.error) ? turn.error : null;
+    const message = err && typeof err.message === 'string' && err.message ? codexErrorText(err.message) : '';
+    const failure = new Error(message || `Codex turn: ${status || 'failed'}`);
+    committer.rollbackIfFailedBeforeOutput(false);
+    throw failure;
+  }
+  committer.onCompleted();
+  return {
+    content: collected.text(),
+    toolCalls: [],
+    ...(collected.reasoning() ? { reasoning: collected.reasoning() } : {}),
+    finishReason: 'end_turn',
+    ...codexTurnUsage(usage),
+    cost: null,
+    acpSessionId: tid,
+  };
+}
+
 export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportResult> {
   const oneShot = req.oneShot === true;
   checkCodexTurnFiles(req.cwd, req.attachments);
@@ -84,53 +241,19 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
   const events = collected.events;
   const streamed = new Set<string>();
   let usage: Rec | null = null;
-  const onNotification = (method: string, params: Rec) => {
-    switch (method) {
-      case 'item/agentMessage/delta': {
-        const delta = typeof params.delta === 'string' ? params.delta : '';
-        if (params.itemId !== undefined && params.itemId !== null) streamed.add(String(params.itemId));
-        events.delta({ content: delta });
-        return;
-      }
-      case 'reasoning/summaryTextDelta':
-      case 'reasoning/textDelta': {
-        events.delta({ reasoning: typeof params.delta === 'string' ? params.delta : '' });
-        return;
-      }
-      case 'item/started':
-      case 'item/completed': {
-        const item = isPlain(params.item) ? params.item : null;
-        if (!item) return;
-        if (item.type === 'agentMessage') {
-          const t = typeof item.text === 'string' ? item.text : '';
-          if (method === 'item/completed' && t && !streamed.has(String(item.id ?? ''))) events.delta({ content: t });
-        } else if (codexItemIsTool(item)) {
-          events.tool(codexItemUpdate(item));
-        }
-        return;
-      }
-      case 'thread/tokenUsage/updated': {
-        usage = isPlain(params.tokenUsage) ? params.tokenUsage : null;
-        committer?.onSessionAccepted();
-        const ctx = oneShot ? null : codexContextUsage(usage);
-        if (ctx) events.contextUsage?.({ ...ctx, modelId: req.model });
-        return;
-      }
-      case 'turn/completed':
-        endTurn(isPlain(params.turn) ? params.turn : {});
-        return;
-      case 'error': {
-        const err = isPlain(params.error) ? params.error : null;
-        const message = codexErrorText(err?.message ?? params.message ?? 'Codex error') || 'Codex error';
-        // a report of the set-up (an MCP server of the user's own that did not start, say) is shown
-        // and the turn goes on: the set-up's requests answer for themselves
-        if (!turnRequested) events.notice?.(`Codex: ${message}`);
-        else failTurn(new Error(message));
-        return;
-      }
-      default:
-    }
-  };
+  const onNotification = codexNotificationHandler({
+    events,
+    oneShot,
+    model: req.model,
+    streamed,
+    onUsage: (u) => {
+      usage = u;
+      committer?.onSessionAccepted();
+    },
+    endTurn,
+    failTurn,
+    turnRequested: () => turnRequested,
+  });
   const onRequest = async (method: string, params: Rec) => {
     // A kind we have no answer for is refused before anyone is asked: no grant could reach the agent.
     if (!isKnownCodexApproval(method)) {
@@ -167,19 +290,7 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
     checkStop();
     const env: NodeJS.ProcessEnv = { ...cmd.env };
     if (!oneShot && req.tools.length > 0) {
-      bridge = await startMcpBridge({
-        tools: req.tools,
-        maxInlineChars: MCP_CODEX_INLINE_CHARS,
-        maxInlineBytes: MCP_CODEX_INLINE_BYTES,
-        chatId: req.chatId,
-        cwd: () => req.getCwd?.() ?? req.cwd,
-        shellLogsDir: resolveDefaultShellLogsDir() ?? path.join(home, 'shell_logs'),
-        instructions: CODEX_BRIDGE_INSTRUCTIONS,
-        execute: async (name, args) => {
-          output();
-          return req.executeTool(name, args, `codex-mcp-${Date.now()}-${randomBytes(6).toString('hex')}`);
-        },
-      });
+      bridge = await startCodexBridge(req, home, output);
       env[CODEX_TOKEN_ENV] = bridge.token;
     }
     const args = codexAppServerArgs(cmd.prefix, {
@@ -200,49 +311,7 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
     await step(initializeCodex(c));
     checkStop();
 
-    const threadOf = (r: Rec, fallback?: string) => {
-      const id = isPlain(r.thread) ? r.thread.id : undefined;
-      if (id !== undefined && id !== null && id !== '') return String(id);
-      if (fallback) return fallback;
-      throw new Error('Codex не вернул thread id');
-    };
-    const opened = await openNativeSession({
-      kind: 'codex',
-      canResume: true,
-      resume: async (id) => {
-        const session = await step(
-          c.request('thread/resume', {
-            threadId: id,
-            model: req.model,
-            cwd: req.cwd,
-            approvalPolicy: 'untrusted',
-            sandbox: 'workspace-write',
-            developerInstructions: req.instructions,
-          }),
-        );
-        return { session, sessionId: threadOf(session, id) };
-      },
-      create: async () => {
-        const session = await step(
-          c.request('thread/start', {
-            model: req.model,
-            cwd: req.cwd,
-            ephemeral: oneShot,
-            approvalPolicy: oneShot ? 'never' : 'untrusted',
-            sandbox: oneShot ? 'read-only' : 'workspace-write',
-            developerInstructions: req.instructions,
-          }),
-        );
-        return { session, sessionId: threadOf(session) };
-      },
-      home,
-      turn: req,
-      notices: { resumeFailed: CODEX_RESUME_FAILED_NOTICE, reset: CODEX_RESET_NOTICE },
-      checkStop,
-      resumeFailed: (e) => {
-        if (turnFailed) throw e;
-      },
-    });
+    const opened = await openCodexThread(c, req, home, { step, checkStop, turnFailed: () => turnFailed });
     const { inject } = opened;
     const tid = (threadId = opened.sessionId);
     committer = opened.committer;
@@ -264,25 +333,7 @@ export async function runCodexTurn(req: SessionTurnRequest): Promise<TransportRe
       committer.rollbackIfFailedBeforeOutput(cancelled || req.signal.aborted);
       throw e;
     }
-    const status = typeof turn.status === 'string' ? turn.status : '';
-    if (cancelled || status === 'interrupted') throw abortError(STOPPED_BY_USER);
-    if (status !== 'completed') {
-      const err = isPlain(turn.error) ? turn.error : null;
-      const message = err && typeof err.message === 'string' && err.message ? codexErrorText(err.message) : '';
-      const failure = new Error(message || `Codex turn: ${status || 'failed'}`);
-      committer.rollbackIfFailedBeforeOutput(false);
-      throw failure;
-    }
-    committer.onCompleted();
-    return {
-      content: collected.text(),
-      toolCalls: [],
-      ...(collected.reasoning() ? { reasoning: collected.reasoning() } : {}),
-      finishReason: 'end_turn',
-      ...codexTurnUsage(usage),
-      cost: null,
-      acpSessionId: tid,
-    };
+    return finishedCodexTurn(turn, cancelled, committer, collected, usage, tid);
   } catch (e) {
     if (cancelled || req.signal.aborted) throw abortError(STOPPED_BY_USER);
     throw e;

@@ -100,7 +100,7 @@ export function runFailureText(r: { code: number | null; stderr: string; timedOu
  */
 export async function runProgram(program: string, args: string[], timeoutMs: number, missingText?: string): Promise<string> {
   // loaded on first use: the Windows driver, which never runs a program this way, stays free of it
-  const { defaultRunner } = await import('../lib/integrationsLink');
+  const { defaultRunner } = await import('../lib/launcher');
   const r = await defaultRunner(program, args, { timeoutMs });
   if (!r.timedOut && !r.error && r.code === 0) return r.stdout;
   if (r.error && /ENOENT/.test(r.error)) throw new Error(missingText ?? `Программа ${program} не найдена`);

@@ -2,7 +2,7 @@
 // automation script (macScript.ts) as the program and the action as its arguments. Coordinates are
 // CoreGraphics global display points from the top left, the macOS working units. No process
 // outlives an action.
-import { defaultRunner } from '../lib/integrationsLink';
+import { defaultRunner } from '../lib/launcher';
 import { normalizeComputerElements } from './elements';
 import { JXA, NOT_TRUSTED } from './macScript';
 import { checkAborted, checkButton, decimalArg as dec, runFailureText, typeTextChunks, type ComputerDriver, type ComputerElement, type KeyCombo, type KeyMod, type MouseButton } from './driver';

@@ -5,7 +5,7 @@
 import { runningWindow, type SideWindow } from '../platform/window';
 import { getDesktopServices } from './desktop';
 import { listDisplays } from './capture';
-import { defaultRunner } from '../lib/integrationsLink';
+import { defaultRunner } from '../lib/launcher';
 import { OVERLAY_TITLE, windowNamePattern } from './desktop/profiles';
 
 export const OVERLAY_WIDTH = 260;

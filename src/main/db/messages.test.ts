@@ -217,6 +217,13 @@ describe('meta', () => {
     expect([2, 4].map((seq) => metaText(id, seq))).toEqual([null, '[1]']);
     expect(db.getMessages(id)[1]).not.toHaveProperty('meta');
   });
+
+  it('patches a list of 200,000 messages, more than a call can take as arguments', () => {
+    const id = chatWith(200_000);
+    const all = Array.from({ length: 200_000 }, (_, i) => i + 1);
+    db.updateMessagesMeta(id, all, { hiddenFromModel: true });
+    expect(db.raw().prepare("SELECT COUNT(*) FROM messages WHERE chat_id = ? AND meta = '{\"hiddenFromModel\":true}'").pluck().get(id)).toBe(200_000);
+  });
 });
 
 describe('cut-back and revisions', () => {

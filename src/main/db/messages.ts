@@ -7,6 +7,7 @@ import { CHAT_NOT_FOUND, chatTouched, onChatDeleted } from './chats';
 import { isRealUserMessage } from '../lib/userMsg';
 import { MESSAGE_COLUMNS, rowBytes, rowToMessage, type MessageRow } from './rows';
 import { grewFrom } from '../lib/historyCacheCore';
+import { maxOf, minOf } from '../../shared/arrays';
 
 export const PAGE_DEFAULT = 100;
 export const PAGE_MAX = 1000;
@@ -326,21 +327,30 @@ export function updateMessagesMeta(chatId: string, seqs: readonly number[], patc
   const wanted = seqs.map(Number).filter(Number.isFinite);
   if (!wanted.length) return;
   const update = stmt('UPDATE messages SET meta = ? WHERE chat_id = ? AND seq = ?');
-  let alone: ReturnType<typeof storedMeta> | null = null;
   messagesRewritten(chatId, Object.keys(patch));
   inTransaction(() => {
     // the stored metas of the whole stretch in one read
     const rows = stmt('SELECT seq, meta FROM messages WHERE chat_id = ? AND seq BETWEEN ? AND ?')
       .raw(true)
-      .all(chatId, Math.min(...wanted), Math.max(...wanted)) as Array<[number, string | null]>;
+      .all(chatId, minOf(wanted), maxOf(wanted)) as Array<[number, string | null]>;
     const stored = new Map(rows.map(([seq, meta]) => [Number(seq), meta]));
+    // the many without a meta of their own get the one stored form in one statement
+    const bare: number[] = [];
     for (const seq of wanted) {
       const meta = stored.get(seq);
       if (meta === undefined) continue;
-      const next = meta ? storedMeta({ ...parseStoredMeta(chatId, seq, meta), ...patch }) : (alone ??= storedMeta({ ...patch }));
+      if (!meta) {
+        bare.push(seq);
+        continue;
+      }
+      const next = storedMeta({ ...parseStoredMeta(chatId, seq, meta), ...patch });
       update.run(next.text, chatId, seq);
       historyCache.patchMeta(chatId, seq, next.cached);
     }
+    if (!bare.length) return;
+    const alone = storedMeta({ ...patch });
+    stmt('UPDATE messages SET meta = ? WHERE chat_id = ? AND meta IS NULL AND seq IN (SELECT value FROM json_each(?))').run(alone.text, chatId, JSON.stringify(bare));
+    for (const seq of bare) historyCache.patchMeta(chatId, seq, alone.cached);
   });
 }
 

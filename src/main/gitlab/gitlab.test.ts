@@ -22,7 +22,7 @@ const config = await import('./config');
 const { NO_TOKEN, projectRef } = await import('./api');
 const { parseCommit, normalizeRepoPath } = await import('./actions');
 const { registerGitlabRequests } = await import('./ipc');
-const { gitlabListProjects, gitlabListBranches, gitlabCommitPush } = await import('../tools/gitlab');
+const { gitlabListProjects, gitlabListBranches, gitlabCommitPush } = await import('./tools');
 const { hasSecret, secretHint } = await import('../secrets');
 const { CH } = await import('../../shared/channels');
 

@@ -19,9 +19,9 @@ export {
   type ClaimScope,
   type Observation,
   type Procedure,
-} from './cognitive/cognitiveMemoryCore';
-export { advanceProjection, projectionRetractions, snapshotProjection, type ProjectionSnapshot } from './cognitive/cognitiveWorking';
-export { legacyFactToClaimId } from './cognitive/cognitiveCanonical';
+} from './cognitiveMemoryCore';
+export { advanceProjection, projectionRetractions, snapshotProjection, type ProjectionSnapshot } from './cognitiveWorking';
+export { legacyFactToClaimId } from './cognitiveCanonical';
 export type { CognitiveMemoryStore } from './cognitive/cognitiveMemoryStore';
 export type { CognitiveFact, MirrorSource, SectionCacheEntry } from './cognitive/cognitiveModes';
 export type { ShadowCompareReport } from './cognitive/cognitiveMigration';

@@ -1,21 +1,49 @@
-// What the core asks of computer use: its settings, its permission groups and the screenshot
-// transform with its image reader. Capture and input live with the computer-use plug-in
-// (src/main/computer/state.ts).
+// What the core asks of computer use: its settings, whether an action is in progress, the trace of
+// its runs and the image reader of the screenshot transform. Capture and input live with the
+// computer-use subsystem: `computer/state.ts` puts in the answer to "acting now", the plug-in the trace.
 import fs from 'node:fs';
 import path from 'node:path';
 import { userDataPath } from '../platform/paths';
-import { DEFAULT_COMPUTER_VISION_MODEL, sanitizeVisionModel } from '../browser/vision';
 import { keepBrokenAside, readJsonFile, writeJsonAtomic } from './jsonStore';
-import { SHOT_FOLDERS } from './computer/computerCore';
 import { imageMimeForPath, isCompletePicture } from './imagesCore';
 import type { ComputerConfigView } from '../../shared/computer';
+import { DEFAULT_COMPUTER_VISION_MODEL, sanitizeVisionModel } from '../../shared/vision';
 
-export { traceComputer, markComputerRun } from './computer/computerTrace';
+// ---------------------------------------------------------------------------------------------
+// The trace of computer-use runs
 
-export {
-  transformShots,
-  NO_VISION_NOTE,
-} from './computer/computerCore';
+/** A run of one chat. */
+export interface RunRef {
+  chatId: string;
+  runId: string;
+}
+
+export type TraceKind = 'tool_start' | 'tool_end' | 'llm' | 'screenshot' | 'action';
+
+export interface ComputerTrace {
+  /** Appends one event of the run to the trace (model requests only of runs marked as computer-use runs). */
+  traceComputer(r: RunRef, kind: TraceKind, fields?: Record<string, unknown>): void;
+  /** Marks the run as one that used a computer-use tool. */
+  markComputerRun(r: RunRef): void;
+}
+
+let trace: ComputerTrace | null = null;
+
+/** The computer-use plug-in puts in its trace when it registers; until then nothing is traced. */
+export function setComputerTrace(t: ComputerTrace | null): void {
+  trace = t;
+}
+
+export function traceComputer(r: RunRef, kind: TraceKind, fields: Record<string, unknown> = {}): void {
+  trace?.traceComputer(r, kind, fields);
+}
+
+export function markComputerRun(r: RunRef): void {
+  trace?.markComputerRun(r);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings
 
 /** `computer-settings.json`: compact JSON, fields in this order. */
 export type ComputerConfig = ComputerConfigView;
@@ -95,6 +123,9 @@ export function isComputerTool(name: string): boolean {
 
 // ---------------------------------------------------------------------------------------------
 // Image reader for the transform
+
+/** The folders under the user-data folder that hold the pictures a tool result may point to. */
+export const SHOT_FOLDERS = ['computer_shots', 'browser_shots', 'chrome_shots', 'read_shots'];
 
 /**
  * A reader that gives a data URL for a file inside one of the shot folders, only when `isComplete`

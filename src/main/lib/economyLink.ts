@@ -5,18 +5,13 @@
 // setters below; until they do, the answers are the ones that hold without them.
 import type { UsageReport } from '../../shared/types';
 import type { RunInfo } from '../types';
-import { requestTtl } from './compaction/chatCfgCore';
-import { readCacheConfig } from './compaction/cacheConfigFile';
-import type { CacheTtl } from './compaction/cacheMarks';
-import {
-  DEFAULT_COMPACTION,
-  loadCompactionSettings,
-  resolveNativeCliAutoCompactPct,
-  type ChatCompactionMode,
-  type CompactionModeView,
-} from './compaction/compactionRules';
+import { requestTtl } from './chatCfgCore';
+import { readCacheConfig } from './cacheConfigFile';
+import type { CacheTtl } from './cacheMarks';
+import { DEFAULT_COMPACTION, type ChatCompactionMode } from '../../shared/compaction';
+import { loadCompactionSettings, resolveNativeCliAutoCompactPct, type CompactionModeView } from './compactionSettings';
 
-export { loadSavings, saveSavings, type Savings } from './compaction/savings';
+export { loadSavings, saveSavings, type Savings } from './savings';
 export {
   fmtUsd,
   calcCostCached,
@@ -29,15 +24,15 @@ export {
   isMarked,
   TTL_MS,
   type CacheTtl,
-} from './compaction/cacheMarks';
+} from './cacheMarks';
 export {
   resolveConnectionModelContextWindow,
-} from './compaction/compactionRules';
+} from './compactionSettings';
 export {
   planToolTrim,
   toolTrimNotice,
   TOOL_RESULT_CLEAR_AT_TOKENS,
-} from './compaction/toolTrimCore';
+} from './toolTrimCore';
 
 // ---------------------------------------------------------------------------------------------
 // Prompt-cache settings
@@ -118,7 +113,7 @@ function ttlWith(settings: () => CacheSettingsView, ...[isSubChat, connectionId,
 // ---------------------------------------------------------------------------------------------
 // Cache activity of this launch
 
-export { noteCacheActivity, forgetCacheActivity, cacheActivityAt, cacheIsCold } from './compaction/cacheActivity';
+export { noteCacheActivity, forgetCacheActivity, cacheActivityAt, cacheIsCold } from './cacheActivity';
 
 // ---------------------------------------------------------------------------------------------
 // Cost recording: the cost plug-in sets its recorder; without it nothing is recorded.

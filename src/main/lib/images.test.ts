@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { shotImageReader, transformShots } from './computerLink';
+import { shotImageReader } from './computerLink';
+import { transformShots } from './computer/computerCore';
 import {
   cardSupportsImages,
   hasCompleteImageContainer,

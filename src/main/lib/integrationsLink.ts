@@ -1,32 +1,23 @@
 // What the core asks of the developer integrations: slash commands and skills, the project rules
-// file, MCP servers, and the tools of run_code, check_code and GitLab, and the program search and
-// short-command runner they share. Each subsystem plugs in through its setter; until then there
-// are no skills and none of those tools, and the MCP servers are only those stored on disk.
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import type { McpStatus } from '../../shared/mcp';
+// file, MCP servers, and the tools of run_code, check_code and GitLab. Each subsystem plugs in
+// through its setter; until then there are no skills and none of those tools, and the MCP servers
+// are those of the configuration store once it is loaded.
+import { freeToolName, type McpStatus } from '../../shared/mcp';
 import type { Tool } from '../types';
-import { childEnv, killTreeAsync } from '../tools/shell';
-import { isRegularFile } from './managedToolsCore';
-import { watchChildEnd } from './childEnd';
-import { checkPathIn, findExecutableIn, type FindEnv, type RunnerResult } from './integrations/checkCodeCore';
-import * as mcpStore from '../mcp/store';
-import { freeToolName, type McpServerConfig, type McpServerInput } from '../mcp/config';
-import { applySlashCommand as expandTypedCommand } from './integrations/slashCommandsCore';
+import type { McpServerConfig, McpServerInput } from '../mcp/config';
+import { applySlashCommand as expandTypedCommand } from './slashCommandsCore';
 
-export { NAMED_CALLS } from './integrations/ptcCore';
 export {
   AGENTS_FILES,
   agentsMdAction,
   lastVisibleSnapshot,
-} from './integrations/devIntegrationsCore';
+} from './devIntegrationsCore';
 
 // ---------------------------------------------------------------------------------------------
 // Skills and slash commands
 
-export type { Skill } from './integrations/slashCommandsCore';
-import type { Skill } from './integrations/slashCommandsCore';
+export type { Skill } from './slashCommandsCore';
+import type { Skill } from './slashCommandsCore';
 
 export interface SkillsLink {
   enabledSkills(workFolder: string | null): Skill[];
@@ -65,167 +56,47 @@ export interface McpLink {
   saveServer(input: McpServerInput): Promise<string>;
 }
 
+/** The configuration store of the servers (`mcp_servers.json`). */
+export interface McpStore {
+  /** Every configured server, in file order. */
+  allConfigs(): McpServerConfig[];
+  getConfig(id: string): McpServerConfig | undefined;
+  /** Validates and stores a server (a new id is made from the name); answers what was stored. */
+  storeServer(input: McpServerInput): { id: string };
+}
+
 let mcp: McpLink | null = null;
+let store: McpStore | null = null;
 const runtimes = new Map<string, McpRuntime>();
 
-/**
- * The manager plugs in here. The server list is always the configuration store's: a list member that
- * a link still carries is not used.
- */
+/** The MCP plug-in puts in its manager here when it registers. */
 export function setMcpLink(link: McpLink | null): void {
   mcp = link;
 }
 
-/** Every configured MCP server. */
+/** The configuration store puts itself in when it loads (the MCP plug-in loads it). */
+export function setMcpStore(s: McpStore | null): void {
+  store = s;
+}
+
+/** Every configured MCP server; none while the MCP subsystem is not loaded. */
 export function allConfigs(): McpServerConfig[] {
-  return mcpStore.allConfigs();
+  return store ? store.allConfigs() : [];
 }
 
 export function getConfig(id: string): McpServerConfig | undefined {
-  return mcpStore.getConfig(id);
+  return store?.getConfig(id);
 }
 
 /**
  * Validates and stores a server, answering its id (a new one is made from the name). The manager,
- * when present, stores and connects it itself; without it the server is only stored.
+ * when present, stores and connects it itself; without it the server is only stored; without the
+ * MCP subsystem the call fails with "не подключён".
  */
 export async function saveServer(input: McpServerInput): Promise<string> {
   if (mcp) return mcp.saveServer(input);
-  return mcpStore.storeServer(input).id;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Program search and the runner of short commands
-
-const WIN = process.platform === 'win32';
-
-/** The entry names of a folder, or none when it cannot be read. */
-export function listDirSafe(p: string): string[] {
-  try {
-    return fs.readdirSync(p);
-  } catch {
-    return [];
-  }
-}
-
-/** This machine as the program search sees it. */
-function realFindEnv(): FindEnv {
-  return { platform: process.platform, env: process.env, home: os.homedir(), exists: isRegularFile, listDir: listDirSafe };
-}
-
-/**
- * The absolute path of a program, or null: the search path, then Python's user script folders, ~/.local/bin,
- * the managed tools (QUARROW_TOOLS_BIN) and the usual node folders. Only existing regular files count.
- */
-export function findExecutable(name: string, env: FindEnv = realFindEnv()): string | null {
-  return findExecutableIn(name, env);
-}
-
-export type RunResult = RunnerResult;
-
-const CAPTURE_MAX = 8 * 1024 * 1024;
-export const STOPPED_BY_USER = 'остановлено пользователем';
-
-/**
- * The core's environment without its secrets (the programs run here are third-party ones), with the
- * package folders and the managed tools on the search path.
- */
-function runnerEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env = childEnv({ PYTHONIOENCODING: 'utf-8', NO_COLOR: '1', FORCE_COLOR: '0', ...extra });
-  if (!WIN) env.PATH = checkPathIn({ ...realFindEnv(), env });
-  return env;
-}
-
-/**
- * What is kept of one output stream: its first CAPTURE_MAX bytes, or with `tailChars` a rolling tail
- * of about 4 bytes per character (enough for that many characters), cut to the characters at the end.
- */
-function streamCapture(tailChars?: number): { add(d: Buffer): void; text(): string } {
-  const parts: Buffer[] = [];
-  let kept = 0;
-  if (!tailChars) {
-    return {
-      add: (d) => {
-        if (kept < CAPTURE_MAX) parts.push(d.subarray(0, CAPTURE_MAX - kept));
-        kept += d.length;
-      },
-      text: () => Buffer.concat(parts).toString('utf8'),
-    };
-  }
-  const limit = tailChars * 4;
-  return {
-    add: (d) => {
-      parts.push(d.length > limit ? d.subarray(d.length - limit) : d);
-      kept += Math.min(d.length, limit);
-      while (kept - parts[0].length >= limit) kept -= parts.shift()!.length;
-    },
-    text: () => {
-      const t = Buffer.concat(parts).toString('utf8');
-      return t.length > tailChars ? t.slice(t.length - tailChars) : t;
-    },
-  };
-}
-
-/**
- * Runs a program and never rejects. The child has its own process group outside Windows; on
- * time-out or abort its whole process tree is killed, also what left for a session of its own.
- * `tailChars` keeps the last characters of each stream instead of the first bytes; `onStart` learns
- * the child's pid (for a caller that must kill it synchronously, at quit).
- */
-export function defaultRunner(
-  file: string,
-  args: string[],
-  o: { cwd?: string; timeoutMs?: number; signal?: AbortSignal; shell?: boolean; env?: Record<string, string>; tailChars?: number; onStart?: (pid: number) => void } = {},
-): Promise<RunResult> {
-  return new Promise((resolve) => {
-    const out = streamCapture(o.tailChars);
-    const err = streamCapture(o.tailChars);
-    let timedOut = false;
-    let aborted = false;
-    let startError = '';
-    let settled = false;
-    if (o.signal?.aborted) return resolve({ code: null, stdout: '', stderr: '', timedOut: false, error: STOPPED_BY_USER });
-    let child: ReturnType<typeof spawn>;
-    try {
-      if (o.cwd) fs.mkdirSync(o.cwd, { recursive: true });
-      child = spawn(file, args, { cwd: o.cwd, env: runnerEnv(o.env), windowsHide: true, detached: !WIN, shell: o.shell ?? false, stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch (e) {
-      // A folder that cannot be made, or arguments spawn refuses, end as a start error.
-      return resolve({ code: null, stdout: '', stderr: '', timedOut: false, error: (e as Error)?.message ?? String(e) });
-    }
-    const stop = () => {
-      if (child.pid !== undefined) void killTreeAsync(child.pid);
-      end.afterKill();
-    };
-    const onAbort = () => {
-      aborted = true;
-      stop();
-    };
-    o.signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = o.timeoutMs
-      ? setTimeout(() => {
-          timedOut = true;
-          stop();
-        }, o.timeoutMs)
-      : null;
-    child.stdout!.on('data', (d: Buffer) => out.add(d));
-    child.stderr!.on('data', (d: Buffer) => err.add(d));
-    if (child.pid !== undefined) o.onStart?.(child.pid);
-    const finish = (code: number | null) => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      o.signal?.removeEventListener('abort', onAbort);
-      const error = aborted ? STOPPED_BY_USER : startError || undefined;
-      resolve({ code, stdout: out.text(), stderr: err.text(), timedOut, ...(error ? { error } : {}) });
-    };
-    child.on('error', (e) => {
-      startError = e.message;
-      finish(null);
-    });
-    // over when the program has exited, even while a process it left behind holds the pipes
-    const end = watchChildEnd(child, (code) => finish(code), { afterExit: true });
-  });
+  if (!store) throw new Error('не подключён');
+  return store.storeServer(input).id;
 }
 
 /** The server's live state, created as `off` on first use. The MCP subsystem updates it in place. */

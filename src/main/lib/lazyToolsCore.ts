@@ -3,7 +3,7 @@
 // switches and the provider's prompt cache keeps working.
 import type { Message } from '../../shared/types';
 import type { Tool } from '../types';
-import { isSerenaReadTool } from './integrations/devIntegrationsCore';
+import { isSerenaReadTool } from './devIntegrationsCore';
 
 interface LazyGroup {
   id: LazyGroupId;

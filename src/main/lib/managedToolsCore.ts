@@ -1,7 +1,9 @@
 // Finding commands that are already installed (no shell, no process) and the per-platform names
 // of the managed tools' packages, release assets and target triples.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { appendAll } from '../../shared/arrays';
 
 type Platform = NodeJS.Platform | string;
 type Arch = NodeJS.Architecture | string;
@@ -81,4 +83,108 @@ export function isRegularFile(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+// ---------- program search ----------
+
+/** What the program search looks at. */
+export interface FindEnv {
+  platform: NodeJS.Platform;
+  env: Record<string, string | undefined>;
+  home: string;
+  /** True for an existing regular file, links followed. */
+  exists(p: string): boolean;
+  /** Entry names, or [] when the folder cannot be read. */
+  listDir(p: string): string[];
+}
+
+/** Newest version first: digit runs compared as numbers from the first on (missing = 0), ties in descending text order. */
+export function sortVersionDirsDesc(names: readonly string[]): string[] {
+  const nums = (s: string) => (s.match(/\d+/g) ?? []).map(Number);
+  return [...names].sort((a, b) => {
+    const x = nums(a);
+    const y = nums(b);
+    for (let i = 0; i < Math.max(x.length, y.length); i++) {
+      const d = (y[i] ?? 0) - (x[i] ?? 0);
+      if (d) return d;
+    }
+    return a < b ? 1 : a > b ? -1 : 0;
+  });
+}
+
+function pathApi(platform: NodeJS.Platform) {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+/** The node folders searched outside Windows, nvm versions in descending plain text order. */
+function nodeFolders(f: FindEnv): string[] {
+  if (f.platform === 'win32') return [];
+  const p = pathApi(f.platform);
+  const nvm = p.join(f.home, '.nvm', 'versions', 'node');
+  const versions = [...f.listDir(nvm)].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  return [p.join(f.home, '.local', 'node', 'bin'), '/opt/homebrew/bin', '/usr/local/bin', p.join(f.home, '.volta', 'bin'), ...versions.map((v) => p.join(nvm, v, 'bin'))];
+}
+
+const toolsBin = (f: FindEnv) => (f.env.QUARROW_TOOLS_BIN ?? '').trim();
+
+function searchPathEntries(f: FindEnv): string[] {
+  return String(f.env.PATH ?? f.env.Path ?? '')
+    .split(f.platform === 'win32' ? ';' : ':')
+    .filter((d) => d);
+}
+
+/** Folders searched after the search path: Python's user script folders, ~/.local/bin, the managed tools, the node folders. */
+function extraFolders(f: FindEnv): string[] {
+  const p = pathApi(f.platform);
+  const out: string[] = [];
+  if (f.platform === 'win32') {
+    const bases = [f.env.APPDATA ? p.join(f.env.APPDATA, 'Python') : '', f.env.LOCALAPPDATA ? p.join(f.env.LOCALAPPDATA, 'Programs', 'Python') : ''].filter((b) => b);
+    for (const base of bases) {
+      const pys = f.listDir(base).filter((n) => n.toLowerCase().startsWith('python3'));
+      appendAll(out, sortVersionDirsDesc(pys).map((n) => p.join(base, n, 'Scripts')));
+    }
+  } else if (f.platform === 'darwin') {
+    const base = p.join(f.home, 'Library', 'Python');
+    appendAll(out, sortVersionDirsDesc(f.listDir(base)).map((n) => p.join(base, n, 'bin')));
+  }
+  out.push(p.join(f.home, '.local', 'bin'));
+  if (toolsBin(f)) out.push(toolsBin(f));
+  appendAll(out, nodeFolders(f));
+  return out;
+}
+
+/** Full path of the first existing regular file named so on the search path and the extra folders, or null. */
+export function findExecutableIn(name: string, f: FindEnv): string | null {
+  const win = f.platform === 'win32';
+  return findOnPath(name, [...searchPathEntries(f), ...extraFolders(f)], f.platform, f.exists, win ? ['.exe', '.cmd', '.bat', ''] : undefined);
+}
+
+/** The search path given to the checkers: the current one plus the node folders and managed tools that exist and are not empty. */
+export function checkPathIn(f: FindEnv): string {
+  const have = searchPathEntries(f);
+  const extra = [...nodeFolders(f), toolsBin(f)].filter((d) => d && f.listDir(d).length > 0);
+  for (const d of extra) if (!have.includes(d)) have.push(d);
+  return have.join(':');
+}
+
+/** The entry names of a folder, or none when it cannot be read. */
+export function listDirSafe(p: string): string[] {
+  try {
+    return fs.readdirSync(p);
+  } catch {
+    return [];
+  }
+}
+
+/** This machine as the program search sees it. */
+export function realFindEnv(): FindEnv {
+  return { platform: process.platform, env: process.env, home: os.homedir(), exists: isRegularFile, listDir: listDirSafe };
+}
+
+/**
+ * The absolute path of a program, or null: the search path, then Python's user script folders, ~/.local/bin,
+ * the managed tools (QUARROW_TOOLS_BIN) and the usual node folders. Only existing regular files count.
+ */
+export function findExecutable(name: string, env: FindEnv = realFindEnv()): string | null {
+  return findExecutableIn(name, env);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MASK_RULES, looksSecret, maskKey, maskSecrets, maskSpoken } from './maskCore';
+import { SECRET_FORMS } from '../../../test/fakes/secretForms';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJl';
 const MIXED40 = 'aB3dE5fG7hJ9kL1mN3pQ5rS7tU9vW1xY3zA5bC7';
@@ -81,6 +82,16 @@ describe('maskSecrets', () => {
     ['', ''],
   ])('%j', (input, want) => {
     expect(maskSecrets(input)).toBe(want);
+  });
+});
+
+// Stored texts are compared with texts masked again (a record re-sent, a fact written twice): a masked
+// text must come back as it is.
+describe('masking what is masked', () => {
+  it.each(SECRET_FORMS.map((f) => [f.form, f.line]))('%s: hides the value, and a second pass changes nothing', (_form, line) => {
+    const once = maskSecrets(line);
+    expect(once).not.toBe(line);
+    expect(maskSecrets(once)).toBe(once);
   });
 });
 

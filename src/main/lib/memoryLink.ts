@@ -12,7 +12,7 @@ export {
   HANDOVER_PREFIX,
   safeFactName,
   sameMemoryFolder,
-} from './memory/memoryPaths';
+} from './memoryPaths';
 export type { MemoryType } from './memory/memoryStore';
 import { linkSlot } from './linkSlot';
 

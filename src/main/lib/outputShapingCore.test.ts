@@ -1,7 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import {
   clipLine,
-  compileFileInclude,
   forgetReads,
   getRead,
   isUnchangedRead,
@@ -129,20 +128,5 @@ describe('repeated-read cache', () => {
     expect(getRead('c', '/p1')).toBeDefined();
     forgetReads('c');
     expect(getRead('c', '/p1')).toBeUndefined();
-  });
-});
-
-describe('compileFileInclude', () => {
-  it('includes, excludes, braces and case', () => {
-    const f = compileFileInclude('src/**/*.ts, !*.test.ts')!;
-    expect(f('src/a.ts', 'a.ts')).toBe(true);
-    expect(f('src/x/y/b.ts', 'b.ts')).toBe(true);
-    expect(f('src/a.test.ts', 'a.test.ts')).toBe(false);
-    expect(f('lib/a.ts', 'a.ts')).toBe(false);
-    expect(compileFileInclude('*.{ts,tsx}')!('x/A.TSX', 'A.TSX')).toBe(true);
-    expect(compileFileInclude('')).toBeUndefined();
-    expect(compileFileInclude(' , ,')).toBeUndefined();
-    expect(compileFileInclude('{a')!('{a', '{a')).toBe(true);
-    expect(() => compileFileInclude(5)).toThrow('Параметр «include» должен быть строкой');
   });
 });

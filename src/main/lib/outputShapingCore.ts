@@ -1,4 +1,4 @@
-// Shaping of long tool output: head and tail with notes, budgets, read slices, the repeated-read cache and include globs.
+// Shaping of long tool output: head and tail with notes, budgets, read slices and the repeated-read cache.
 import { linesRu } from '../../shared/plural';
 
 export const MAX_LINE_CHARS = 1200;
@@ -275,87 +275,4 @@ export function isUnchangedRead(previous: ReadRecord | undefined | null, current
 
 export function unchangedMessage(record: ReadRecord): string {
   return `без изменений с прошлого чтения (строки ${record.range} из ${record.lines} уже в чате выше) — смотри тот результат; нужен другой фрагмент — укажи другие offset/limit`;
-}
-
-// ---------- include globs ----------
-
-export type FileFilter = (relPath: string, baseName: string) => boolean;
-
-function splitTopLevelGlobList(raw: string): string[] {
-  const out: string[] = [];
-  let depth = 0;
-  let cur = '';
-  for (const ch of raw) {
-    if (ch === '{') depth++;
-    else if (ch === '}' && depth > 0) depth--;
-    if (ch === ',' && depth === 0) {
-      out.push(cur);
-      cur = '';
-    } else cur += ch;
-  }
-  out.push(cur);
-  return out.map((s) => s.trim()).filter(Boolean);
-}
-
-const RE_SPECIAL = /[.+^$()|[\]\\{}*?]/g;
-
-function normGlobPath(s: string): string {
-  const t = s.replace(/\\/g, '/');
-  return t.startsWith('./') ? t.slice(2) : t;
-}
-
-function globTokenToRegex(token: string): RegExp {
-  const t = normGlobPath(token);
-  let re = '';
-  for (let i = 0; i < t.length; i++) {
-    const c = t[i];
-    if (c === '*' && t[i + 1] === '*') {
-      if (t[i + 2] === '/') {
-        re += '(?:[^/]*/)*';
-        i += 2;
-      } else {
-        re += '.*';
-        i += 1;
-      }
-    } else if (c === '*') re += '[^/]*';
-    else if (c === '?') re += '[^/]';
-    else if (c === '{') {
-      const close = t.indexOf('}', i + 1);
-      if (close < 0) {
-        re += '\\{';
-        continue;
-      }
-      const alts = t
-        .slice(i + 1, close)
-        .split(',')
-        .map((s) => s.trim())
-        .filter(Boolean)
-        .map((s) => s.replace(RE_SPECIAL, (m) => (m === '*' ? '[^/]*' : m === '?' ? '[^/]' : '\\' + m)));
-      if (alts.length) re += `(?:${alts.join('|')})`;
-      i = close;
-    } else re += c.replace(RE_SPECIAL, '\\$&');
-  }
-  return new RegExp(`^${re}$`, 'i');
-}
-
-export function compileFileInclude(raw: unknown): FileFilter | undefined {
-  if (raw === undefined || raw === null) return undefined;
-  if (typeof raw !== 'string') throw new Error('Параметр «include» должен быть строкой (например "*.ts" или "*.{ts,tsx}")');
-  const inc: { re: RegExp; byPath: boolean }[] = [];
-  const exc: { re: RegExp; byPath: boolean }[] = [];
-  for (const piece of splitTopLevelGlobList(raw)) {
-    const neg = piece.startsWith('!');
-    const body = (neg ? piece.slice(1) : piece).trim();
-    if (!body) continue;
-    const entry = { re: globTokenToRegex(body), byPath: normGlobPath(body).includes('/') };
-    (neg ? exc : inc).push(entry);
-  }
-  if (!inc.length && !exc.length) return undefined;
-  return (relPath, baseName) => {
-    const p = normGlobPath(relPath);
-    const hit = (e: { re: RegExp; byPath: boolean }) => e.re.test(e.byPath ? p : baseName);
-    if (exc.some(hit)) return false;
-    if (!inc.length) return true;
-    return inc.some(hit);
-  };
 }

@@ -1,6 +1,6 @@
 // Pure rules of plan mode: which tools may run before the user approved a plan, the hidden rules
 // message, the checks of a proposed plan and the todo list an approved plan becomes.
-import type { TodoItem } from './team/taskHelpersCore';
+import type { TodoItem } from './taskHelpersCore';
 import { cutItemText } from './todo';
 import { countRu } from '../../shared/plural';
 

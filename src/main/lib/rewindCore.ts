@@ -2,7 +2,7 @@
 // the result sentence and what goes back into the composer.
 import type { JournalEntry, Message, MessageMeta } from '../../shared/types';
 import { countRu, messagesRu } from '../../shared/plural';
-import { INIT_DISPLAY } from './integrations/slashCommandsCore';
+import { INIT_DISPLAY } from './slashCommandsCore';
 
 export const REWIND_BAD_SEQ = 'Неверный номер сообщения';
 export const REWIND_BUSY = 'Откат уже идёт — дождитесь его окончания';
@@ -88,6 +88,28 @@ export function rewindResultText(removed: number, outcome: RevertOutcome | null)
   for (const p of outcome.unreadable ?? []) s += `\n${p} не возвращён: запись журнала не читается`;
   for (const p of outcome.outside ?? []) s += `\n${outsideUntouched(p)}`;
   return s;
+}
+
+/** At most this many names of each kind go into the note of a cut-off rewind. */
+const NAMES_SHOWN = 30;
+
+function nameList(names: readonly string[]): string {
+  if (!names.length) return 'нет';
+  const shown = names
+    .slice(0, NAMES_SHOWN)
+    .map((n) => `\`${n}\``)
+    .join(', ');
+  return names.length > NAMES_SHOWN ? `${shown} и ещё ${countRu(names.length - NAMES_SHOWN, 'файл', 'файла', 'файлов')}` : shown;
+}
+
+/** The chat's note about a file rewind the program was closed in the middle of: Markdown, a paragraph each. */
+export function interruptedRewindText(seq: number, back: readonly string[], notBack: readonly string[]): string {
+  return [
+    `⚠ Откат к сообщению №${seq} с возвратом файлов был прерван: программа закрылась, не закончив его. Сообщения не удалены.`,
+    `Возвращены (${back.length}): ${nameList(back)}.`,
+    `Не возвращены (${notBack.length}): ${nameList(notBack)}.`,
+    'Чтобы закончить откат, откатите чат к тому же сообщению ещё раз, с возвратом файлов: уже возвращённые файлы останутся как есть.',
+  ].join('\n\n');
 }
 
 /** The file a journal row changed: the result's `real`, else an absolute `path` of a local call. */

@@ -2,16 +2,16 @@
 // one-shot helper call. The agents' runtimes plug in through `setSubscriptionAgentRuntime`, the
 // helper model resolution through `setHelperOneShot`; until then every agent reports that it is
 // not installed and no helper model can be resolved.
-import type { Attachment, Connection, Message, NewMessage, PermissionAnswer } from '../../shared/types';
+import type { Attachment, Connection, Message, NewMessage, PermissionAnswer, PermissionRequest } from '../../shared/types';
 import type { QuotaProviderResult } from '../../shared/quotaParsers';
-import type { Ask, Emit, Tool, ToolAccess, ToolCallOutcome } from '../types';
-import type { AgentModelInfo } from './subscriptions/subscriptionAgentsCore';
+import type { Emit, Tool, ToolAccess, ToolCallOutcome } from '../types';
+import type { AgentModelInfo } from './subscriptionAgentsCore';
 import {
   backfillGeminiContextWindows as backfillWith,
   resolveGrokOneShotContextWindow,
   sessionTransportOf,
   splitSessionSnapshot as splitSnapshot,
-} from './subscriptions/subscriptionAgentsCore';
+} from './subscriptionAgentsCore';
 import { isSessionAgentPreset } from '../../shared/presets';
 import { estimateTokens, type EstimateMessage } from './userMsg';
 import { isHelperEnabled, loadHelperConfig, type HelperConfig, type HelperKind } from './teamLink';
@@ -24,11 +24,11 @@ export {
   geminiModelEntry,
   mergeCodexModelEntry,
   type AgentModelInfo,
-} from './subscriptions/subscriptionAgentsCore';
+} from './subscriptionAgentsCore';
 
-export type { SessionTransport } from './subscriptions/subscriptionAgentsCore';
-import type { SessionTransport } from './subscriptions/subscriptionAgentsCore';
-export { GEMINI_ACP_PRESET } from '../acp/geminiCore';
+export type { SessionTransport } from './subscriptionAgentsCore';
+import type { SessionTransport } from './subscriptionAgentsCore';
+export { GEMINI_ACP_PRESET } from '../../shared/presets';
 export { resolveGrokOneShotContextWindow, sessionTransportOf };
 
 interface ContextUsageReport {
@@ -69,11 +69,13 @@ export interface AcpChatTurnOptions {
   approvedForTask: Set<string>;
   /** The before-tool hooks: null lets the call go on; a refusal is 'deny' or the hook's own text. */
   beforeTool: (tool: string, args: unknown, access: ToolAccess) => Promise<PermissionAnswer | 'auto' | string | null> | PermissionAnswer | 'auto' | string | null;
-  ask: Ask;
+  /** The user's permission ask; its card is withdrawn when `signal` aborts (the turn has ended). */
+  ask: (req: PermissionRequest, signal: AbortSignal) => Promise<PermissionAnswer>;
   emit: Emit;
   onContextUsage: (u: ContextUsageReport) => void;
   appendMessage: (m: NewMessage) => Message;
-  executeTool: (name: string, args: Record<string, unknown>, callId: string) => Promise<ToolCallOutcome>;
+  /** One bridge call; `signal` aborts when the turn ends or the agent cancels the call. */
+  executeTool: (name: string, args: Record<string, unknown>, callId: string, signal: AbortSignal) => Promise<ToolCallOutcome>;
 }
 
 export interface SessionTurnResult {

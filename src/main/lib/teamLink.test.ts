@@ -58,7 +58,7 @@ describe('inbox', () => {
     th.setInboxReceiver((id, n) => got.push(`${id}:${n.text}`));
     expect(th.postInbox('c', note)).toBe(true);
     expect(got).toEqual(['c:t']);
-    th.setInboxSink(() => { throw new Error('нет чата'); });
+    th.setInboxReceiver(() => { throw new Error('нет чата'); });
     expect(th.postInbox('c', note)).toBe(false);
     th.setInboxCleaner((_id, pred) => [note, { ...note, pid: 6 }].filter(pred).length);
     expect(th.clearInbox('c', (n) => n.pid === 5)).toBe(1);

@@ -5,7 +5,7 @@
 import type { RunInfo } from '../types';
 import { userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
-import { mergeHelperConfig, normalizeHelperConfig, planFinished, type HelperConfig, type InboxNote, type TaskVerdict, type TodoItem } from './team/taskHelpersCore';
+import { mergeHelperConfig, normalizeHelperConfig, planFinished, type HelperConfig, type InboxNote, type TaskVerdict, type TodoItem } from './taskHelpersCore';
 
 export {
   waitsForUser,
@@ -28,7 +28,7 @@ export {
   type OutputMonitor,
   type HelperConfig,
   type HelperKind,
-} from './team/taskHelpersCore';
+} from './taskHelpersCore';
 
 function warn(tag: string, e: unknown): void {
   console.warn(tag, (e as Error)?.message ?? String(e));
@@ -229,7 +229,6 @@ let cleaner: InboxCleaner | null = null;
 export function setInboxReceiver(fn: InboxReceiver | null): void {
   receiver = fn;
 }
-export const setInboxSink = setInboxReceiver;
 
 /** Set by the sub-chats plug-in when it loads: removal of waiting notices. */
 export function setInboxCleaner(fn: InboxCleaner | null): void {

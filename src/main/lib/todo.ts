@@ -1,9 +1,9 @@
 // Pure rules of the todo plans: the list check of `todo_write`, the progress figures, the
 // forgotten-last-phase test and the prompt section that teaches the model to keep a plan.
-import { hasOpenPlan, type TodoItem, type TodoStatus } from './team/taskHelpersCore';
+import { hasOpenPlan, type TodoItem, type TodoStatus } from './taskHelpersCore';
 import { countRu } from '../../shared/plural';
 
-export { allClosed, hasOnlyForgottenActiveTodo } from './team/taskHelpersCore';
+export { allClosed, hasOnlyForgottenActiveTodo } from './taskHelpersCore';
 
 export const STATUSES: readonly TodoStatus[] = ['pending', 'in_progress', 'completed', 'failed'];
 export const TODO_MAX_ITEMS = 50;

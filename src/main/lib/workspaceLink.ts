@@ -8,7 +8,8 @@ import { isRemoteRoot } from '../tools/fs';
 
 export { realpathOfEntry, resolveEntryForRoot, resolveForRoot, samePath, swappedPathError } from './pathGuard';
 export { approvePath, approvedPath, backupPath, check, isRemoteRoot, readBackup, readExisting, shownPath, writeBackup } from '../tools/fs';
-export { killTreeAsync, killTreeSync, shellArgs } from '../tools/shell';
+export { shellArgs } from '../tools/shell';
+export { killTreeAsync, killTreeSync } from './launcher';
 export { looksBinary, truncateMiddle } from './textCore';
 
 /** The default work folder of the settings, or null. */

@@ -301,6 +301,15 @@ describe('retries', () => {
     expect(err.message).toMatch(/^Нет связи с http:\/\/127\.0\.0\.1:1\/v1: /);
     expect(retries).toHaveLength(1);
   });
+
+  it('a closed port on this computer: one quick retry, then the error, whatever pauses are set', async () => {
+    const retries: RetryNotice[] = [];
+    // with ten-minute pauses the call can end here only if the refused connect is not waited out
+    const err = await chatCompletion(req({ baseUrl: 'http://127.0.0.1:1/v1', retryDelaysMs: [5, 600_000, 600_000], onRetry: (n) => retries.push(n) })).catch((e) => e);
+    expect(err).toBeInstanceOf(NetworkError);
+    expect(err.message).toBe('Нет связи с http://127.0.0.1:1/v1: сервер не принимает подключения');
+    expect(retries.map((n) => [n.attempt, n.maxAttempts])).toEqual([[1, 1]]);
+  });
 });
 
 describe('connections', () => {

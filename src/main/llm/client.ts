@@ -12,7 +12,8 @@ import {
   stripCacheControl,
   trimBaseUrl,
 } from './cache';
-import { ApiError, abortError, apiErrorFromReply, isRetryableError, isToolsUnsupported } from './errors';
+import { isLocalHostname } from '../../shared/localHost';
+import { ApiError, abortError, apiErrorFromReply, isRefusedConnect, isRetryableError, isToolsUnsupported } from './errors';
 import { openExchange, pumpBody, safeUrlLabel, type Reply } from './http';
 import { encodeChatBody } from './jsonBody';
 import { SseAccumulator, parseCompletionJson } from './parse';
@@ -45,6 +46,17 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** The pause before the one retry of a connect refused by a local server. */
+const REFUSED_RETRY_MS = 1000;
+
+function isLocalServer(base: string): boolean {
+  try {
+    return isLocalHostname(new URL(base).hostname);
+  } catch {
+    return false;
+  }
+}
+
 function isOk(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -72,9 +84,12 @@ class Call {
   readonly label: string;
   readonly stallMs: number;
   readonly state: CallState;
+  /** The server is on this computer or in the local network. */
+  readonly local: boolean;
 
   constructor(readonly req: ChatRequest) {
     this.base = trimBaseUrl(req.baseUrl);
+    this.local = isLocalServer(this.base);
     this.key = cacheKey(this.base, req.model);
     this.label = safeUrlLabel(this.base);
     this.stallMs = req.stallTimeoutMs ?? defaultStallTimeout(req.preset);
@@ -211,6 +226,7 @@ export async function chatCompletion(req: ChatRequest): Promise<ChatResult> {
   if (signal.aborted) throw abortError(signal);
   const delays = req.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
   const call = new Call(req);
+  let refusedTries = 0;
   for (let attempt = 0; ; attempt++) {
     let hadDelta = false;
     const onDelta = req.onDelta
@@ -224,11 +240,15 @@ export async function chatCompletion(req: ChatRequest): Promise<ChatResult> {
     } catch (e) {
       if (signal.aborted) throw e;
       if (attempt >= delays.length || !isRetryableError(e)) throw e;
-      let delayMs = delays[attempt];
+      // Nothing listens on a server of this computer or network: one quick look again (it may be
+      // starting), then the error, rather than minutes of pauses.
+      const refusedHere = call.local && isRefusedConnect(e);
+      if (refusedHere && refusedTries++ >= 1) throw e;
+      let delayMs = refusedHere ? Math.min(delays[attempt], REFUSED_RETRY_MS) : delays[attempt];
       if (e instanceof ApiError && e.retryAfterMs !== null && e.retryAfterMs > delayMs) delayMs = e.retryAfterMs;
       req.onRetry?.({
         attempt: attempt + 1,
-        maxAttempts: delays.length,
+        maxAttempts: refusedHere ? attempt + 1 : delays.length,
         delayMs,
         reason: e instanceof Error ? e.message : String(e),
         hadDelta,

@@ -1,7 +1,7 @@
 // What is stored about an MCP server and the pure rules around it: ids, model-facing tool names,
 // checking a description, reading an import in the common `mcpServers` layout, and turning a
 // server's tool reply into what the model is handed (notes only for images, sound and binary data).
-import { secretLike } from '../../shared/mcp';
+import { freeToolName, secretLike, TOOL_NAME_MAX } from '../../shared/mcp';
 
 export interface McpKv {
   key: string;
@@ -60,7 +60,6 @@ export interface McpToolResult {
   text: string;
 }
 
-const TOOL_NAME_MAX = 64;
 const DEFAULT_TIMEOUT_SEC = 60;
 const TIMEOUT_MIN_SEC = 5;
 const TIMEOUT_MAX_SEC = 1800;
@@ -123,18 +122,6 @@ export function toolFullName(serverId: string, tool: string): string {
   return `${prefix}${body.slice(0, TOOL_NAME_MAX - prefix.length - hash.length - 1)}_${hash}`;
 }
 
-/**
- * A name not yet given: while it is, attempt k (2, 3, …) cuts the current candidate to leave room for
- * "_k" and appends it. The name is added to `given`.
- */
-export function freeToolName(name: string, given: Set<string>): string {
-  for (let k = 2; given.has(name); k++) {
-    const suffix = `_${k}`;
-    name = name.slice(0, TOOL_NAME_MAX - suffix.length) + suffix;
-  }
-  given.add(name);
-  return name;
-}
 
 /** Model-facing names for one server's tools in listing order, unique within the server. */
 export function assignToolNames(serverId: string, tools: string[]): Map<string, string> {

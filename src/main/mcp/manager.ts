@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { appVersion } from '../platform/paths';
-import { childEnv, killTreeSync } from '../tools/shell';
+import { childEnv, killTreeSync } from '../lib/launcher';
 import { dropRuntime, runtimeOf as sharedRuntime, type McpRuntime as SharedRuntime } from '../lib/integrationsLink';
 import { STOPPED_TEXT } from '../agent/state';
 import { assignToolNames, formatToolResult, validateServer, type McpServerConfig, type McpServerInput } from './config';
@@ -14,6 +14,7 @@ import { allConfigs, dropServer, getConfig, importInputs, importedLabel, kvViews
 import type { McpServerDto } from '../../shared/mcp';
 import { lazyModule } from '../lib/lazyModule';
 import { networkCause } from '../lib/netFailure';
+import { appendAll } from '../../shared/arrays';
 import { callFailureText, connectFailureText, OwnMessage } from './failures';
 import { McpLineReader } from './lineReader';
 import { Latest } from './latest';
@@ -184,7 +185,7 @@ async function refreshTools(id: string, gen: number): Promise<void> {
   let cursor: string | undefined;
   for (let page = 0; page < MAX_PAGES; page++) {
     const res = await client.listTools(cursor ? { cursor } : undefined);
-    raw.push(...res.tools);
+    appendAll(raw, res.tools);
     cursor = res.nextCursor;
     if (!cursor) break;
   }

@@ -22,6 +22,7 @@ import {
   type McpTransport,
 } from './config';
 import type { McpKvRow } from '../../shared/mcp';
+import { setMcpStore } from '../lib/integrationsLink';
 
 const FILE = 'mcp_servers.json';
 const serversFile = () => userDataPath(FILE);
@@ -322,3 +323,6 @@ export function resetForTests(): void {
   brokenOnDisk = false;
   brokenWhole = false;
 }
+
+// what the core and quick setup read of the servers goes through the integration link
+setMcpStore({ allConfigs, getConfig, storeServer });

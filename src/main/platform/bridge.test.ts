@@ -78,6 +78,20 @@ describe('Bridge', () => {
     expect((seen[0][0] as { name: string }).name).toBe('a.png');
   });
 
+  it('refuses a frame with more arguments than any request takes, before they reach a call', async () => {
+    const b = new Bridge();
+    const seen: number[] = [];
+    b.handle('p:any', (...a: unknown[]) => seen.push(a.length));
+    const { c, got } = client();
+    await b.receive(c, JSON.stringify({ id: 1, channel: 'p:any', args: new Array(200_000).fill(0) }));
+    await b.receive(c, JSON.stringify({ id: 2, channel: 'p:any', args: [1, 2] }));
+    expect(got.map((t) => JSON.parse(t as string))).toEqual([
+      { id: 1, ok: false, error: BRIDGE_ERRORS.tooManyArgs(200_000) },
+      { id: 2, ok: true, result: 1 },
+    ]);
+    expect(seen).toEqual([2]);
+  });
+
   it('a result that cannot be encoded is still answered, as a failure', async () => {
     const b = new Bridge();
     const cyclic: Record<string, unknown> = {};

@@ -14,8 +14,12 @@ export const BRIDGE_ERRORS = {
   notJson: 'Неверное сообщение моста: ожидался JSON',
   badShape: 'Неверное сообщение моста: нет номера запроса или имени канала',
   unknown: (channel: string) => `Неизвестный запрос: ${channel}`,
+  tooManyArgs: (n: number) => `Неверные аргументы: их ${n}, запрос принимает не больше ${MAX_REQUEST_ARGS}`,
   failed: 'Запрос завершился ошибкой',
 } as const;
+
+/** No request takes more arguments; a frame with more is refused before its list is spread into a call. */
+const MAX_REQUEST_ARGS = 64;
 
 function errorText(e: unknown): string {
   if (e instanceof Error && e.message) return e.message;
@@ -192,7 +196,7 @@ export class Bridge {
     }
     const args = Array.isArray(msg.args) ? msg.args : [];
     // Arguments are checked against the channel table before any handler sees them.
-    const refusal = requestArgsProblem(msg.channel, args);
+    const refusal = args.length > MAX_REQUEST_ARGS ? BRIDGE_ERRORS.tooManyArgs(args.length) : requestArgsProblem(msg.channel, args);
     if (refusal) {
       client.sendText(JSON.stringify({ id, ok: false, error: refusal }));
       return;

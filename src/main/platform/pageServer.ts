@@ -151,6 +151,96 @@ function failResponse(res: http.ServerResponse, where: string, e: unknown): void
   else res.destroy();
 }
 
+/** A file of the built page, with its security headers; HTML whole (for its inline scripts' digests), the rest streamed. */
+function servePageFile(pageDir: string, port: number, req: http.IncomingMessage, res: http.ServerResponse, rel: string): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405).end();
+    return;
+  }
+  if (rel === '/' || rel === '') rel = '/index.html';
+  if (rel === '/favicon.ico') rel = '/icon.png';
+  const file = path.resolve(pageDir, '.' + rel);
+  if (!file.startsWith(pageDir + path.sep)) {
+    res.writeHead(404).end();
+    return;
+  }
+  const ext = path.extname(file).toLowerCase();
+  const head = (size: number, scripts?: string[]) =>
+    res.writeHead(200, {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Content-Length': size,
+      'Content-Security-Policy': contentPolicy(port, scripts),
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cache-Control': ext === '.html' ? 'no-cache' : 'public, max-age=31536000, immutable',
+    });
+  const notFound = () => res.writeHead(404, { 'Content-Security-Policy': contentPolicy(port) }).end();
+  if (ext === '.html') {
+    // read whole, for the digests of its inline scripts; a page is a few kilobytes
+    fs.readFile(file, (err, body) => {
+      if (err) return notFound();
+      head(body.length, inlineScriptSources(body.toString('utf8')));
+      res.end(req.method === 'HEAD' ? undefined : body);
+    });
+    return;
+  }
+  fs.stat(file, (err, st) => {
+    if (err || !st.isFile()) return notFound();
+    head(st.size);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    // A file removed between the check and the read ends this response only.
+    fs.createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  });
+}
+
+/** One accepted bridge socket: its frames go to the bridge, the bridge's replies leave corked per turn of the loop. */
+function attachBridgeSocket(bridge: PageServerOptions['bridge'], ws: WebSocket, socket: Duplex): void {
+  // The frames of one turn of the event loop (a step's message, tool and usage events) leave in
+  // one write: the socket is held until the turn's queued work is done.
+  let held = false;
+  const hold = () => {
+    if (held) return;
+    held = true;
+    socket.cork();
+    process.nextTick(() => {
+      held = false;
+      socket.uncork();
+    });
+  };
+  const client: BridgeClient = {
+    sendText: (t) => {
+      if (ws.readyState !== ws.OPEN) return;
+      hold();
+      ws.send(t);
+    },
+    sendBinary: (d) => {
+      if (ws.readyState !== ws.OPEN) return;
+      hold();
+      ws.send(d, { binary: true });
+    },
+  };
+  ws.on('message', (data, isBinary) => {
+    const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+    bridge.receive(client, isBinary ? frame : frame.toString()).catch((e) => requestFault('кадр моста', e));
+  });
+  ws.on('close', () => bridge.detach(client));
+  ws.on('error', (e: Error & { code?: string }) => {
+    // The frame header already names the length, so a frame over the limit is never read in:
+    // the socket closes with "message too big" and the page tells the user.
+    if (e.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+      console.warn(`[bridge] кадр больше ${MAX_FRAME_BYTES} байт отклонён (код закрытия ${CLOSE_TOO_BIG})`);
+    }
+    bridge.detach(client);
+  });
+  bridge.attach(client);
+}
+
 export async function startPageServer(opts: PageServerOptions): Promise<PageServer> {
   const host = opts.host ?? '127.0.0.1';
   const token = crypto.randomBytes(32).toString('hex');
@@ -158,53 +248,6 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   const routes: Array<[string, RouteHandler]> = [];
   let port = 0;
   let origin = '';
-
-  const serveFile = (req: http.IncomingMessage, res: http.ServerResponse, rel: string) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
-      return;
-    }
-    if (rel === '/' || rel === '') rel = '/index.html';
-    if (rel === '/favicon.ico') rel = '/icon.png';
-    const file = path.resolve(pageDir, '.' + rel);
-    if (!file.startsWith(pageDir + path.sep)) {
-      res.writeHead(404).end();
-      return;
-    }
-    const ext = path.extname(file).toLowerCase();
-    const head = (size: number, scripts?: string[]) =>
-      res.writeHead(200, {
-        'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-        'Content-Length': size,
-        'Content-Security-Policy': contentPolicy(port, scripts),
-        'X-Content-Type-Options': 'nosniff',
-        'Referrer-Policy': 'no-referrer',
-        'Cross-Origin-Opener-Policy': 'same-origin',
-        'Cache-Control': ext === '.html' ? 'no-cache' : 'public, max-age=31536000, immutable',
-      });
-    const notFound = () => res.writeHead(404, { 'Content-Security-Policy': contentPolicy(port) }).end();
-    if (ext === '.html') {
-      // read whole, for the digests of its inline scripts; a page is a few kilobytes
-      fs.readFile(file, (err, body) => {
-        if (err) return notFound();
-        head(body.length, inlineScriptSources(body.toString('utf8')));
-        res.end(req.method === 'HEAD' ? undefined : body);
-      });
-      return;
-    }
-    fs.stat(file, (err, st) => {
-      if (err || !st.isFile()) return notFound();
-      head(st.size);
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      // A file removed between the check and the read ends this response only.
-      fs.createReadStream(file)
-        .on('error', () => res.destroy())
-        .pipe(res);
-    });
-  };
 
   const server = http.createServer((req, res) => {
     try {
@@ -227,7 +270,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
           return;
         }
       }
-      serveFile(req, res, rel);
+      servePageFile(pageDir, port, req, res, rel);
     } catch (e) {
       // Whatever one request does wrong ends that request, not the core.
       failResponse(res, 'запрос страницы', e);
@@ -239,47 +282,6 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     maxPayload: MAX_FRAME_BYTES,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
-
-  const acceptBridge = (ws: WebSocket, socket: Duplex) => {
-    // The frames of one turn of the event loop (a step's message, tool and usage events) leave in
-    // one write: the socket is held until the turn's queued work is done.
-    let held = false;
-    const hold = () => {
-      if (held) return;
-      held = true;
-      socket.cork();
-      process.nextTick(() => {
-        held = false;
-        socket.uncork();
-      });
-    };
-    const client: BridgeClient = {
-      sendText: (t) => {
-        if (ws.readyState !== ws.OPEN) return;
-        hold();
-        ws.send(t);
-      },
-      sendBinary: (d) => {
-        if (ws.readyState !== ws.OPEN) return;
-        hold();
-        ws.send(d, { binary: true });
-      },
-    };
-    ws.on('message', (data, isBinary) => {
-      const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
-      opts.bridge.receive(client, isBinary ? frame : frame.toString()).catch((e) => requestFault('кадр моста', e));
-    });
-    ws.on('close', () => opts.bridge.detach(client));
-    ws.on('error', (e: Error & { code?: string }) => {
-      // The frame header already names the length, so a frame over the limit is never read in:
-      // the socket closes with "message too big" and the page tells the user.
-      if (e.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
-        console.warn(`[bridge] кадр больше ${MAX_FRAME_BYTES} байт отклонён (код закрытия ${CLOSE_TOO_BIG})`);
-      }
-      opts.bridge.detach(client);
-    });
-    opts.bridge.attach(client);
-  };
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {});
@@ -305,7 +307,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
         refuse(socket, 401, 'Unauthorized');
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => acceptBridge(ws, socket));
+      wss.handleUpgrade(req, socket, head, (ws) => attachBridgeSocket(opts.bridge, ws, socket));
     } catch (e) {
       requestFault('подключение моста', e);
       socket.destroy();

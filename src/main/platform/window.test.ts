@@ -1,6 +1,7 @@
 // The app-mode window in a real X server: new windows go to the OS opener, navigation stays put.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -102,6 +103,42 @@ describe.skipIf(!hasXvfb)('app-mode window under Xvfb', () => {
     // the browser kept the translate offer off in its own preferences
     const prefs = JSON.parse(fs.readFileSync(path.join(dir, 'profile', 'Default', 'Preferences'), 'utf8'));
     expect(prefs.translate.enabled).toBe(false);
+  }, 60_000);
+
+  it.each([
+    ['without a tray it is a quit', false, ['close', 'closed']],
+    ['with a tray it is a hide', true, ['close']],
+  ])('a window the user closes while it is still blank is no failed start: %s', async (_n, tray, told) => {
+    // the page never comes, so the window is closed while it opens
+    let asked!: () => void;
+    const requested = new Promise<void>((r) => (asked = r));
+    const held = http.createServer(() => asked());
+    await new Promise<void>((r) => held.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(held.address() as { port: number }).port}`;
+    const profileDir = path.join(dir, `profile-closed-${tray}`);
+    const win = new MainWindow({ url: `${origin}/?token=t`, origin, profileDir, width: 1280, height: 820, minWidth: 900, minHeight: 600, title: 'Quarrow', background: '#14161a' }, new Bridge());
+    const events: string[] = [];
+    win.on('close', (ev) => {
+      events.push('close');
+      if (tray) ev.preventDefault();
+    });
+    win.on('closed', () => events.push('closed'));
+    win.on('shown', () => events.push('shown'));
+    try {
+      const shown = win.show();
+      await requested;
+      const ctx = (win as any).context;
+      const cdp = await ctx.newCDPSession((win as any).page);
+      await cdp.send('Browser.close').catch(() => {});
+      await shown;
+      expect(events).toEqual(told);
+      expect(win.unavailable).toBeNull();
+      expect([win.isDestroyed(), win.isVisible(), win.hasBrowser()]).toEqual([!tray, false, false]);
+      await waitFor(() => !windowBrowserProfiles().includes(profileDir));
+    } finally {
+      held.closeAllConnections();
+      held.close();
+    }
   }, 60_000);
 });
 

@@ -172,6 +172,8 @@ async function withCdp<T>(ctx: BrowserContext, page: Page, fn: (cdp: CDPSession)
 }
 
 let shownWindow: MainWindow | null = null;
+/** How long a page whose first load was cut is given to close (the user closed the window) before the cut counts as a failed start. */
+const CLOSE_AFTER_CUT_LOAD_MS = 3000;
 let sideCounter = 0;
 
 /** The window whose browser is running now, or null (no browser, `QUARROW_WINDOW=none`, hidden). */
@@ -242,6 +244,8 @@ export class MainWindow extends EventEmitter {
     try {
       await this.launch();
       this.unavailable = null;
+      // closed by the user while it opened: the close has been handled as a close (quit or hide)
+      if (this.state !== 'opening') return;
       this.state = 'shown';
       this.emit('shown');
     } catch (e) {
@@ -439,20 +443,41 @@ export class MainWindow extends EventEmitter {
     this.context = ctx;
     shownWindow = this;
     openProfiles.add(this.opts.profileDir);
+    let ctxClosed = false;
     ctx.on('close', () => {
+      ctxClosed = true;
       openProfiles.delete(this.opts.profileDir);
       this.onBrowserGone(ctx);
     });
-    await this.guard(ctx);
-    const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page', { timeout: 15_000 }));
-    this.page = page;
-    await page.goto(this.opts.url);
+    let page: Page;
+    try {
+      await this.guard(ctx);
+      page = ctx.pages()[0] ?? (await ctx.waitForEvent('page', { timeout: 15_000 }));
+      this.page = page;
+    } catch (e) {
+      if (!ctxClosed) throw e;
+      return this.closedWhileOpening(ctx);
+    }
+    try {
+      await page.goto(this.opts.url);
+    } catch (e) {
+      // A load cut because the user closed the still blank window is the user's close (a quit, or
+      // a hide with the tray), not a browser that failed to start: the page's own close follows it.
+      if (!ctxClosed && !(await page.waitForEvent('close', { timeout: CLOSE_AFTER_CUT_LOAD_MS }).then(() => true, () => false))) throw e;
+      return this.closedWhileOpening(ctx);
+    }
     page.on('framenavigated', (f) => {
       if (f === page.mainFrame() && !f.url().startsWith(this.opts.origin + '/')) {
         void page.goto(this.opts.url).catch(() => {});
       }
     });
     this.keepMinimumSize(ctx, page).catch(() => {});
+  }
+
+  /** The browser went away while the window opened: told as the user's close of the window. */
+  private closedWhileOpening(ctx: BrowserContext): void {
+    this.onBrowserGone(ctx);
+    void ctx.close().catch(() => {});
   }
 
   /** New windows are refused (web addresses go to the OS browser); navigation away is blocked. */

@@ -4,7 +4,7 @@
 import type { PluginApi } from '../core/plugins';
 import { onChatDeleted } from '../db';
 import { PCH, PEV } from '../../shared/channels';
-import { readCacheConfig } from '../lib/compaction/cacheConfigFile';
+import { readCacheConfig } from '../lib/cacheConfigFile';
 import { setCacheSettingsSource } from '../lib/economyLink';
 import {
   CACHE_TRANSFORM_ORDER,

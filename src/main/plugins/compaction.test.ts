@@ -26,7 +26,7 @@ import { setCompactionClock, compactionTiming, SUMMARY_SYSTEM } from '../lib/com
 import { REWOUND_TEXT } from '../lib/compaction/compactionRun';
 import { register as registerRewind } from './rewind';
 import * as plugin from './compaction';
-import { register as registerCompaction, setCompactionPluginClock } from './compaction';
+import { failureNote, register as registerCompaction, setCompactionPluginClock } from './compaction';
 
 let server: FakeOpenAi;
 const events: AgentEvent[] = [];
@@ -384,6 +384,11 @@ describe('automatic compaction in a step', () => {
     const failure = events.find((e) => e.type === 'plugin') as any;
     expect(failure.data.error).toMatch(/500/);
     expect(compactionRows(chatId).map((r) => r.ok)).toEqual([false]);
+    // the chat's ring says why, what happens meanwhile and what to do
+    const note = failureNote(failure.data.error);
+    expect(note).toMatch(/^Сжатие не получилось: .*500.*полной историей; новая попытка — через 3 мин\. Можно нажать «Сжать сейчас»/);
+    expect(events.some((e) => e.type === 'plugin' && (e.data as any)?.skipped === note)).toBe(true);
+    expect(await call(PCH.compactionChatInfo, chatId)).toMatchObject({ skipped: note });
 
     offset += 179_000;
     await send(chatId, 'Второй', emit, ask);
@@ -392,6 +397,7 @@ describe('automatic compaction in a step', () => {
     server.fallback = { text: SUMMARY };
     await send(chatId, 'Третий', emit, ask);
     expect(summaries(chatId)).toHaveLength(1);
+    expect(await call(PCH.compactionChatInfo, chatId)).toMatchObject({ skipped: null });
   });
 
   it('a summariser that may not be chosen fails the attempt, not the step; the manual request says why', async () => {

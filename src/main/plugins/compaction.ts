@@ -11,7 +11,7 @@ import { runtime, type PluginApi } from '../core/plugins';
 import { hiddenFromModel, toApiMessage, toApiMessages } from '../core/messages';
 import { getChat, getMessages, listChats, onChatDeleted } from '../db';
 import { getConnection, loadStored } from '../settings';
-import { cacheHotMs } from '../lib/compaction/cacheMarks';
+import { cacheHotMs } from '../lib/cacheMarks';
 import { abortHandoverRefresh, refreshHandoverIdle, targetBase } from '../lib/compaction/compactionHandover';
 import {
   AUTO_RETRY_COOLDOWN_MS,
@@ -207,13 +207,28 @@ function mayCompact(
   return !block;
 }
 
+/** What the chat's context ring says after a failed automatic attempt: why, what happens now, what to do. */
+export function failureNote(message: string): string {
+  const minutes = Math.round(AUTO_RETRY_COOLDOWN_MS / 60_000);
+  return (
+    `Сжатие не получилось: ${message}. Пока запросы идут с полной историей; новая попытка — через ${minutes} мин. ` +
+    'Можно нажать «Сжать сейчас» или выбрать другую модель сжатия в настройках.'
+  );
+}
+
+/** A failed automatic attempt of a step, after a run or at idle: the cooldown starts and the chat says why. */
+function attemptFailed(chatId: string, message: string): void {
+  failedAt.set(chatId, clock.now());
+  noteSkipped(chatId, failureNote(message));
+}
+
 /** A failed automatic attempt: logged, journalled, reported to the window; the step goes on. */
 function autoFailed(info: RunInfo, start: number, used: number, e: unknown): void {
   const message = errText(e);
   console.warn('[compaction] не получилось:', message);
-  failedAt.set(info.chatId, clock.now());
   journalCompaction(info.chatId, info.runId, true, start, false, `Не получилось сжать: ${message}`, { usedBefore: used });
   runtime.emit({ type: 'plugin', chatId: info.chatId, name: 'compaction', data: { error: message } });
+  attemptFailed(info.chatId, message);
 }
 
 async function transform(messages: ApiMessage[], info: RunInfo): Promise<ApiMessage[]> {
@@ -369,7 +384,7 @@ async function background(loaded: Loaded, runId: 'run-end' | 'idle', pairs: Hist
     journalCompaction(chatId, runId, true, start, true, text, { hidden: res.hidden, parts: res.parts, ...(runEnd ? { usedBefore: used } : {}), ...tag, restore: res.restore });
   } catch (e) {
     console.warn(`[compaction] ${runEnd ? 'после задачи' : 'простой'}:`, errText(e));
-    failedAt.set(chatId, clock.now());
+    attemptFailed(chatId, errText(e));
     const text = `${runEnd ? 'Не получилось сжать после задачи' : 'Не получилось сжать при простое'}: ${errText(e)}`;
     journalCompaction(chatId, runId, true, start, false, text, { ...(runEnd ? { usedBefore: used } : {}), ...tag });
   }

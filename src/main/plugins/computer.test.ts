@@ -24,7 +24,7 @@ import { pluginApi, setPluginTransport, type RequestHandler } from '../core/plug
 import { createChat } from '../db';
 import { flushComputerTrace } from '../lib/computer/computerTrace';
 import { saveComputerSettings } from '../lib/computerLink';
-import { saveSavings } from '../lib/compaction/savings';
+import { saveSavings } from '../lib/savings';
 import { setDesktopServices } from '../computer/desktop';
 import { linuxDesktop } from '../computer/desktop/linux';
 import { userDataPath } from '../platform/paths';

@@ -7,8 +7,9 @@ import type { PluginApi } from '../core/plugins';
 import { runtime } from '../core/plugins';
 import { app } from '../platform/lifecycle';
 import { userDataPath } from '../platform/paths';
-import { configureComputerTrace } from '../lib/computer/computerTrace';
-import { loadComputerSettings, saveComputerSettings, shotImageReader, transformShots } from '../lib/computerLink';
+import { configureComputerTrace, markComputerRun, traceComputer } from '../lib/computer/computerTrace';
+import { loadComputerSettings, saveComputerSettings, setComputerTrace, shotImageReader } from '../lib/computerLink';
+import { transformShots } from '../lib/computer/computerCore';
 import { probeOllamaVisionStatus } from '../browser/vision';
 import { restoreApp } from '../computer/capture';
 import { macPrivacyUrl } from '../computer/desktop/mac';
@@ -40,6 +41,7 @@ const QUIT_RESTORE_MS = 3000;
 
 export function register(api: PluginApi): void {
   configureComputerTrace(userDataPath('computer-trace.jsonl'));
+  setComputerTrace({ traceComputer, markComputerRun });
   api.addPermissionGroup('computer_view', COMPUTER_VIEW_GROUP_LABEL, 'ask', 60);
   api.addPermissionGroup('computer', COMPUTER_GROUP_LABEL, 'ask', 61);
   api.addTools(...COMPUTER_TOOLS);

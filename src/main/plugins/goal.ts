@@ -5,10 +5,10 @@ import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import type { Tool } from '../types';
 import { getMessages } from '../db';
-import { chatTables } from '../lib/team/chatTables';
+import { chatTables } from '../lib/chatTables';
 import { setTaskSteering } from '../lib/teamLink';
 import { isOwnUserMessage } from '../lib/userMsg';
-import { goalFinishNudge, isGoalClearText, normalizeGoalCondition } from '../lib/team/goalCore';
+import { goalFinishNudge, isGoalClearText, normalizeGoalCondition } from '../lib/goalCore';
 
 /** chat id -> reminders given since the last reset (run start, goal_set, goal_done) */
 const nudges = new Map<string, number>();

@@ -23,7 +23,7 @@ import { makeAsker, respondPermission, send, stop } from '../agent/index';
 import { loadStored, writeStored } from '../settings';
 import { setTaskSteering, resetTaskSteering } from '../lib/teamLink';
 import { fireCompactEvent as fireFromCompaction } from '../lib/integrationsLink';
-import { globalMemoryDir } from '../lib/memory/memoryPaths';
+import { globalMemoryDir } from '../lib/memoryPaths';
 import { runHook } from '../lib/integrations/hooksRunner';
 import { sha256, type HookEntry } from '../lib/integrations/hooksCore';
 import type { PermissionAnswer, PermissionRequest, Policy } from '../../shared/types';

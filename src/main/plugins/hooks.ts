@@ -24,10 +24,10 @@ import { nothingAt, readSmallChecked, readWorkBytesOrNull, readWorkBytesSync, wr
 import { createKeyedQueue } from '../lib/keyedQueue';
 import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
 import { indexLimit } from '../lib/memory/memoryConfig';
-import { globalMemoryDir, projectMemoryDir, projectMemoryEscapes } from '../lib/memory/memoryPaths';
+import { globalMemoryDir, projectMemoryDir, projectMemoryEscapes } from '../lib/memoryPaths';
 import { readBoardOnly } from '../lib/memory/memoryBoard';
 import { runHook } from '../lib/integrations/hooksRunner';
-import { childEnv } from '../tools/shell';
+import { childEnv } from '../lib/launcher';
 import {
   EDIT_TOOLS,
   MEMORY_WRITE_TOOLS,
@@ -42,6 +42,7 @@ import {
   formatHookResult,
   hookContext,
   hookContextJournal,
+  hooksForEvent,
   memoryIndexWarning,
   parseHooks,
   pickHooks,
@@ -51,6 +52,7 @@ import {
   type HookRun,
   type HookSource,
 } from '../lib/integrations/hooksCore';
+import { appendAll } from '../../shared/arrays';
 
 const HOOKS_GROUP = 'hooks';
 const HOOKS_GROUP_LABEL = 'Хуки: выполнять команды из hooks.json при событиях агента';
@@ -265,13 +267,15 @@ export async function fire(event: HookEvent, at: HookTarget, toolName?: string |
     // the approval store is left to ensureApproved, for a file with matching hooks only
     const source = readHooksText(file);
     if (!source?.hooks.length) continue;
-    const picked = pickHooks(source.hooks, event, toolName, filePath);
-    if (!picked.length) continue;
+    // a file's patterns are its author's: tried on this event only once this version is approved
+    if (!hooksForEvent(source.hooks, event).length) continue;
     if (planPending) {
       planJournal(at, event, file);
       continue;
     }
     if (!(await ensureApproved(file, versionOf(file, source), at.chatId, at.signal, quiet, source.hooks))) continue;
+    const picked = pickHooks(source.hooks, event, toolName, filePath);
+    if (!picked.length) continue;
     cwd ??= workingFolder(root);
     env ??= hookEnv(event, at.chatId, toolName, filePath);
     for (const hook of picked) runs.push(await runHook(hook, cwd, env, at.signal));
@@ -338,7 +342,7 @@ async function beforeTool(info: RunInfo, tool: string, args: unknown): Promise<s
 export async function afterTool(info: RunInfo, tool: string, args: unknown, result: unknown): Promise<unknown> {
   const file = pathArg(args);
   const texts = contextTexts(await fire('after_tool', info, tool, file), info);
-  if (EDIT_TOOLS.includes(tool)) texts.push(...(await fire('after_edit', info, tool, file)).map(formatHookResult));
+  if (EDIT_TOOLS.includes(tool)) appendAll(texts, (await fire('after_edit', info, tool, file)).map(formatHookResult));
   if (MEMORY_WRITE_TOOLS.includes(tool)) texts.push(...memoryIndexNote(info));
   return appendHookOutput(result, texts);
 }

@@ -6,7 +6,7 @@ import { PCH, PEV, type PlanProposal } from '../../shared/channels';
 import { runtime, type PluginApi } from '../core/plugins';
 import type { RunInfo, Tool } from '../types';
 import { appendMessage } from '../db';
-import { chatTables } from '../lib/team/chatTables';
+import { chatTables } from '../lib/chatTables';
 import { setTaskSteering } from '../lib/teamLink';
 import { normalizePlanSteps, planBlockReason, planTodoItems, PLAN_RULES_TEXT, validatePlanText } from '../lib/planModeCore';
 import { writeTodos } from '../lib/team/todoStore';

@@ -78,9 +78,9 @@ export const projectMapTool: Tool = {
     const root = localRootOrThrow(ctx.root, NO_LOCAL_ROOT_TEXT);
     const focus = focusOf(args);
     if (isBuild(args)) {
-      const r = await writeProjectMapQueued(root);
+      const r = await writeProjectMapQueued(root, {}, ctx.signal);
       const content = focus ? mapExcerpt(r.markdown, focus) : r.markdown.slice(0, MAP_EXCERPT_CHARS);
-      return { ok: true, action: 'build', exists: true, ...counts(r), content };
+      return { ok: true, action: 'build', exists: true, ...counts(r), ...(r.notes.length ? { notes: r.notes } : {}), content };
     }
     const ex = await readProjectMapExcerpt(root, focus);
     if (!ex.exists) return { ok: true, action: 'read', exists: false, mapPath: ex.mapPath, note: NO_MAP_NOTE };

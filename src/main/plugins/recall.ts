@@ -3,7 +3,7 @@
 import { PCH, PEV } from '../../shared/channels';
 import type { PluginApi } from '../core/plugins';
 import { getMessage, hasCompaction, listChats, onChatDeleted, updateMessageMeta, userMessageMarks } from '../db';
-import { loadSavings, saveSavings } from '../lib/compaction/savings';
+import { loadSavings, saveSavings } from '../lib/savings';
 import { setRecallCache } from '../lib/memoryLink';
 import { autoRecallTransform } from '../lib/memory/recallAuto';
 import { recallCache, toRecallMsg } from '../lib/memory/recallCache';

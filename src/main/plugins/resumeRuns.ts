@@ -4,9 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { RESUME_TEXT, danglingToolResults } from '../agent/repair';
 import { runtime, type PluginApi } from '../core/plugins';
 import { appendMessage, getMessages, listChats, onChatDeleted } from '../db';
-import { chatTables } from '../lib/team/chatTables';
+import { chatTables } from '../lib/chatTables';
 import { pickInterrupted, type InterruptedItem, type ResumeMark } from '../lib/resumeRunsCore';
-import { loadSavings } from '../lib/compaction/savings';
+import { loadSavings } from '../lib/savings';
 import { app } from '../platform/lifecycle';
 import { PCH } from '../../shared/channels';
 
@@ -69,10 +69,16 @@ function continueOne(chatId: string): { chatId: string; ok: boolean; error?: str
 }
 
 export function register(api: PluginApi): void {
-  api.onRunStart('resume-runs', (info) => {
-    if (!loadSavings().resumeOffer) return;
-    db().prepare('INSERT OR REPLACE INTO resume_runs (chat_id, run_id, session, started_at) VALUES (?, ?, ?, ?)').run(info.chatId, info.runId, LAUNCH_ID, Date.now());
-  });
+  // First of the run-start hooks, so that the mark is written before the run first yields: a send
+  // request answered "sent" has both its message and its mark stored.
+  api.onRunStart(
+    'resume-runs',
+    (info) => {
+      if (!loadSavings().resumeOffer) return;
+      db().prepare('INSERT OR REPLACE INTO resume_runs (chat_id, run_id, session, started_at) VALUES (?, ?, ?, ?)').run(info.chatId, info.runId, LAUNCH_ID, Date.now());
+    },
+    0,
+  );
   api.onRunEnd(
     'resume-runs',
     (info) => {

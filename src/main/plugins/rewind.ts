@@ -2,10 +2,11 @@
 // leave the conversation, its text and attachments go back to the composer, and in the "files" mode
 // the files the agent wrote or edited since return to their earlier bytes.
 import path from 'node:path';
-import { judgeEntryInRoot, removeWorkFile, writeWorkFile } from '../lib/safeFs';
+import { judgeEntryInRoot, nothingAt, readWorkBytesOrNull, removeWorkFile, writeWorkFile } from '../lib/safeFs';
 import type { Message } from '../../shared/types';
 import { PCH, PEV, type RewindResult } from '../../shared/channels';
-import { deleteMessagesFrom, getChat, getJournal, getMessage, getMessages, journal, lastCompactionSeq } from '../db';
+import { appendMessage, deleteMessagesFrom, getChat, getJournal, getMessage, getMessages, inTransaction, journal, lastCompactionSeq, listChats } from '../db';
+import { chatTables } from '../lib/chatTables';
 import { shownAsMessage } from '../../shared/plural';
 import { clearTodos } from '../lib/teamLink';
 import { recallCache } from '../lib/memoryLink';
@@ -19,11 +20,13 @@ import {
   REWIND_REMOTE,
   REWIND_RUN_DID_NOT_END,
   filesToRevert,
+  interruptedRewindText,
   parseJournalRow,
   restoreInputText,
   rewindGuard,
   rewindResultText,
   type FileEntry,
+  type FileTarget,
   type RevertOutcome,
 } from '../lib/rewindCore';
 
@@ -69,12 +72,62 @@ async function keepPresent(root: string | null, real: string, next: Buffer | nul
   return writeBackup({ root, runId: 'rewind' }, real, present);
 }
 
+// A file rewind writes down what it is about to do before it touches a file, and drops the note in the
+// transaction that removes the messages. A note found at start is a rewind cut off part-way: the chat is
+// told which files are back and which are not.
+const intents = chatTables([['rewind_intents', 'chat_id TEXT PRIMARY KEY, seq INTEGER NOT NULL, root TEXT NOT NULL, files TEXT NOT NULL, started_at INTEGER NOT NULL']]);
+
+function recordIntent(chatId: string, seq: number, root: string, files: readonly FileTarget[]): void {
+  intents()
+    .prepare('INSERT OR REPLACE INTO rewind_intents (chat_id, seq, root, files, started_at) VALUES (?, ?, ?, ?, ?)')
+    .run(chatId, seq, root, JSON.stringify(files), Date.now());
+}
+
+function dropIntent(chatId: string): void {
+  intents().prepare('DELETE FROM rewind_intents WHERE chat_id = ?').run(chatId);
+}
+
+/** Whether the file stands as the rewind leaves it: a created one gone, another holding its backup's bytes. */
+function fileRewound(root: string, t: FileTarget): boolean {
+  try {
+    const entry = judgeEntryInRoot(root, t.real);
+    if (t.created) return nothingAt(entry);
+    const before = t.before ? readBackup(root, t.before) : null;
+    const now = before ? readWorkBytesOrNull(root, entry, before.length) : null;
+    return !!before && !!now && now.equals(before);
+  } catch {
+    return false;
+  }
+}
+
+/** Tells each chat whose file rewind was cut off which files are back and which are not. */
+function reportInterruptedRewinds(): void {
+  const rows = intents().prepare('SELECT chat_id, seq, root, files FROM rewind_intents').all() as Array<{ chat_id: string; seq: number; root: string; files: string }>;
+  const chats = new Set(listChats().map((c) => c.id));
+  for (const r of rows) {
+    if (chats.has(r.chat_id)) {
+      let files: FileTarget[] = [];
+      try {
+        files = JSON.parse(r.files) as FileTarget[];
+      } catch {
+        /* an unreadable list: the note names no file */
+      }
+      const back: string[] = [];
+      const notBack: string[] = [];
+      for (const t of files) (fileRewound(r.root, t) ? back : notBack).push(path.relative(r.root, t.real) || t.real);
+      const message = appendMessage(r.chat_id, { role: 'assistant', content: interruptedRewindText(r.seq, back, notBack), meta: { hiddenFromModel: true, rewindInterrupted: true } });
+      runtime.emit({ type: 'message', chatId: r.chat_id, message });
+    }
+    dropIntent(r.chat_id);
+  }
+}
+
 /**
  * Returns each file the agent changed since `cutoff` to its state before its first such change. Each recorded
  * path is judged against the work folder again when it is used: one that now resolves outside it (a folder
  * above swapped for a link) is named and left untouched, and nothing outside is created, changed or deleted.
  */
-async function revertFiles(chatId: string, cutoff: number): Promise<RevertReport> {
+async function revertFiles(chatId: string, seq: number, cutoff: number): Promise<RevertReport> {
   const root = chatRoot(chatId);
   if (isRemoteRoot(root)) throw new Error(REWIND_REMOTE);
   const entries: FileEntry[] = [];
@@ -95,7 +148,9 @@ async function revertFiles(chatId: string, cutoff: number): Promise<RevertReport
     entries.push(e);
   }
   const out: RevertReport = { restored: 0, deleted: 0, skipped: 0, unknown, unreadable, outside: [], kept: [] };
-  for (const t of filesToRevert(entries, cutoff, fold)) {
+  const targets = filesToRevert(entries, cutoff, fold);
+  if (root && targets.length) recordIntent(chatId, seq, root, targets);
+  for (const t of targets) {
     if (!root) {
       out.outside!.push(t.real);
       continue;
@@ -167,10 +222,14 @@ export async function rewindChat(
     return await engine.withChatLock(chatId, async () => {
       const target = checkTarget(chatId, seq);
       engine.clearQueuedMessages(chatId);
-      const outcome = mode === 'files' ? await revertFiles(chatId, target.createdAt) : null;
+      const outcome = mode === 'files' ? await revertFiles(chatId, seq, target.createdAt) : null;
       // the text counts the messages the user saw go; the result keeps the stored rows removed
       const shown = getMessages(chatId).filter((m) => m.seq >= seq && shownAsMessage(m)).length;
-      const removed = deleteMessagesFrom(chatId, seq);
+      const removed = inTransaction(() => {
+        const n = deleteMessagesFrom(chatId, seq);
+        dropIntent(chatId);
+        return n;
+      });
       try {
         clearTodos(chatId);
       } catch {
@@ -220,6 +279,11 @@ const agentEngine: RewindEngine = {
 };
 
 export function register(api: RewindPluginApi, engine: RewindEngine | undefined = agentEngine): void {
+  try {
+    reportInterruptedRewinds();
+  } catch (e) {
+    console.error('[rewind] прерванный откат не проверен:', e);
+  }
   api.handle(PCH.rewind, (chatId: unknown, seq: unknown, mode: unknown) => {
     if (!engine) throw new Error(NO_ENGINE);
     return rewindChat(engine, api.broadcast.bind(api), chatId, seq, mode);

@@ -206,6 +206,12 @@ describe('judgeOwnTurn', () => {
     ['no answer', [msg('user', 'a', mine)], { status: 'error', result: NO_FINAL_ANSWER }],
     ['a tool row last', [msg('user', 'a', mine), msg('tool', '{}')], { status: 'error', result: NO_FINAL_ANSWER }],
     ['its message refused', [msg('user', 'b', theirs), msg('assistant', 'чужое')], null],
+    [
+      'a command the user denied',
+      [msg('user', 'a', mine), msg('assistant', ''), { ...msg('tool', '{"denied":true,"message":"Пользователь запретил это действие."}'), name: 'run_shell' }, msg('assistant', 'Не удалось.')],
+      { status: 'error', result: 'Задача выполнена не полностью: запрещены действия run_shell. Ответ модели: Не удалось.' },
+    ],
+    ['a tool result that only mentions denial', [msg('user', 'a', mine), msg('tool', '{"text":"\\"denied\\": true"}'), msg('assistant', 'готово')], { status: 'ok', result: 'готово' }],
   ])('%s', (_name, messages, want) => expect(judgeOwnTurn(messages, 'J')).toEqual(want));
 
   it('looks only at the messages since the send', () => {
@@ -338,6 +344,44 @@ describe('a run on a chat that another run takes first', () => {
       expect(sends).toEqual(['другая задача', 'моё']);
       expect(errors).toEqual([]);
       expect(getJob(job.id)).toMatchObject({ lastStatus: 'ok', lastResult: 'ответ на моё' });
+      deleteJob(job.id);
+    });
+  });
+
+  it('a chat deleted while the run goes on records that the chat is gone', async () => {
+    const chat = db.createChat('conn', 'm', null);
+    let busy = false;
+    const rt = stubRuntime({
+      isRunning: () => busy,
+      send: async (chatId, text, opts) => {
+        db.appendMessage(chatId, { role: 'user', content: text, meta: opts?.meta });
+        busy = true;
+        return 'sent';
+      },
+      // the user deletes the chat while its run works
+      waitIdle: async (chatId) => {
+        db.deleteChat(chatId);
+        busy = false;
+      },
+    });
+    await withRuntime(rt, async () => {
+      const job = chatJob(chat.id);
+      await runJob(job.id, 'manual');
+      expect(jobHistory(job.id)[0]).toMatchObject({ status: 'error', result: 'Чат, в который шла задача, удалён' });
+      deleteJob(job.id);
+    });
+  });
+
+  it('a job whose connection was deleted since it was saved says so and makes no chat', async () => {
+    const sends: string[] = [];
+    await withRuntime(stubRuntime({ send: async (_c, text) => (sends.push(text), 'refused') }), async () => {
+      const job = saveJob({ name: 'Сводка', text: 'моё', enabled: false, schedule: { kind: 'daily', time: '09:00' } });
+      db.raw().prepare("UPDATE sched_jobs SET connection_id = 'удалено', model = 'm' WHERE id = ?").run(job.id);
+      const chats = db.listChats().length;
+      await runJob(job.id, 'manual');
+      expect(jobHistory(job.id)[0]).toMatchObject({ status: 'error', result: 'Подключение не найдено — выберите модель заново', chatId: null });
+      expect(db.listChats()).toHaveLength(chats);
+      expect(sends).toEqual([]);
       deleteJob(job.id);
     });
   });

@@ -11,7 +11,7 @@ import { runtime, type PluginApi } from '../core/plugins';
 import { PAGE_MAX, createChat, getMessagesAfter, lastSeq, raw, updateChat } from '../db';
 import { findChat } from '../db/chats';
 import { stmt, type Statement } from '../db/connection';
-import { getConnection } from '../settings';
+import { connectionProblem, getConnection } from '../settings';
 import { optNum, str } from '../tools/args';
 import type { Tool, ToolArgs } from '../types';
 import { onConnectionMerged } from '../lib/teamLink';
@@ -39,6 +39,7 @@ const CHAT_GONE = 'Чат, в который шла задача, удалён';
 const NO_JOB_MODEL = 'Не выбрана модель для задачи';
 const NO_CHAT_MODEL = 'В чате не выбрана модель';
 export const NOT_STARTED = 'Задача не запустилась (см. сообщение об ошибке в чате)';
+export const DENIED_TEXT = 'Задача выполнена не полностью: запрещены действия ';
 /** Sends of one run at most, when other runs keep taking the chat first. */
 const MAX_SENDS = 5;
 export const NO_FINAL_ANSWER = 'Модель не дала итогового ответа (задача остановлена или упала)';
@@ -349,6 +350,9 @@ function chooseChat(job: ScheduleJob): { chat: Chat; isNew: boolean } | { error:
     const chat = findChat(job.chatId);
     if (!chat) return { error: CHAT_GONE };
     if (job.connectionId && job.model && (chat.connectionId !== job.connectionId || chat.model !== job.model)) {
+      // a connection deleted since the job was saved: the chat is left on its own model
+      const problem = connectionProblem(job.connectionId);
+      if (problem) return { error: problem };
       const switched = updateChat(chat.id, { connectionId: job.connectionId, model: job.model });
       chatsChanged();
       return { chat: switched, isNew: false };
@@ -366,9 +370,23 @@ function chooseChat(job: ScheduleJob): { chat: Chat; isNew: boolean } | { error:
     connectionId = donor.connection_id;
     model = donor.model;
   }
+  // checked now, not only when the job was saved: a connection deleted since makes no empty chat
+  const problem = connectionProblem(connectionId);
+  if (problem) return { error: problem };
   const chat = createChat(connectionId, model, 'medium', { title: '⏰ ' + job.name });
   chatsChanged();
   return { chat, isNew: true };
+}
+
+/** A tool row whose call was refused (by the user or the permission settings) and never ran. */
+function isDeniedCall(m: Message): boolean {
+  if (m.role !== 'tool' || !m.content || !m.content.includes('"denied"')) return false;
+  try {
+    const r = JSON.parse(m.content) as { denied?: unknown } | null;
+    return !!r && typeof r === 'object' && r.denied === true;
+  } catch {
+    return false;
+  }
 }
 
 /** A message that starts a new turn (not an internal continuation of the run it follows). */
@@ -397,6 +415,9 @@ export function judgeOwnTurn(messages: readonly Message[], jobId: string): { sta
   if (!content) return { status: 'error', result: NO_FINAL_ANSWER };
   const t = content.trim();
   if (t.startsWith('❌') || t.startsWith('⏹')) return { status: 'error', result: content };
+  // an action of the task that was refused did not happen, whatever the answer says after it
+  const denied = [...new Set(messages.slice(own + 1, end).filter(isDeniedCall).map((m) => m.name || '?'))];
+  if (denied.length) return { status: 'error', result: `${DENIED_TEXT}${denied.join(', ')}. Ответ модели: ${content}` };
   return { status: 'ok', result: content };
 }
 
@@ -457,6 +478,7 @@ async function driveRun(job: ScheduleJob, runId: string, startedAt: number): Pro
     // again; any other refusal leaves no own message and is judged below
     for (let n = 1; outcome === 'refused' && n < MAX_SENDS && runtime.isRunning(chatId); n++) outcome = await send();
     await untilIdle(chatId);
+    if (!findChat(chatId)) return finishRun(runId, jobId, startedAt, 'error', CHAT_GONE, null);
     const verdict = judgeOwnTurn(messagesAfter(chatId, mark), jobId);
     if (!verdict) {
       const grew = lastSeq(chatId) > mark;
@@ -464,7 +486,9 @@ async function driveRun(job: ScheduleJob, runId: string, startedAt: number): Pro
     }
     finishRun(runId, jobId, startedAt, verdict.status, verdict.result, chatId);
   } catch (e) {
-    const message = (e as Error)?.message ?? String(e);
+    // a chat deleted while the run went on fails whatever touched it next
+    const gone = chatId !== null && !findChat(chatId);
+    const message = gone ? CHAT_GONE : ((e as Error)?.message ?? String(e));
     try {
       finishRun(runId, jobId, startedAt, 'error', message, null, job.chatId);
     } catch (e2) {

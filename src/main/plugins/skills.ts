@@ -19,9 +19,9 @@ import { AGENTS_FILES, setSkillsLink } from '../lib/integrationsLink';
 import { relativeBelow } from '../lib/pathGuardCore';
 import { knownRoot as knownWorkRoot, localRoot } from '../lib/knownRoots';
 import { defaultRootDir } from '../lib/workspaceLink';
-import { slashMenuCommands } from '../lib/integrations/slashCommandsCore';
+import { slashMenuCommands } from '../lib/slashCommandsCore';
 import { loadHelperConfig } from '../lib/teamLink';
-import { allowSecuritySessionFallback, isHelperEnabled, resolveHelperModel } from '../lib/team/taskHelpersCore';
+import { allowSecuritySessionFallback, isHelperEnabled, resolveHelperModel } from '../lib/taskHelpersCore';
 import { loadSelCfg } from '../lib/memory/memorySelectCore';
 import {
   buildSkillsSection,

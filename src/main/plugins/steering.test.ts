@@ -22,7 +22,7 @@ import { beginRewind, endRewind, initRuntime, makeAsker, send } from '../agent/i
 import { installHelperRequests } from '../lib/team/helperRequest';
 import { isPlanPending as planPendingLink, taskVerifierNudge } from '../lib/teamLink';
 import { PLAN_BLOCK_TEXT, PLAN_RULES_TEXT } from '../lib/planModeCore';
-import { goalReminderText } from '../lib/team/taskHelpersCore';
+import { goalReminderText } from '../lib/taskHelpersCore';
 import { register as registerGoal, getGoal } from './goal';
 import { register as registerPlan, decide, isPlanPending, setEnabled } from './planMode';
 import { register as registerTodo, getTodos, setTodos } from './todo';

@@ -15,14 +15,13 @@ import type { AgentEvent, Message } from '../../shared/types';
 import { PCH, PEV } from '../../shared/channels';
 import { startOpenAiServer, type FakeOpenAi, type FakeReply } from '../../../test/fakes/openaiServer';
 import { until } from '../../../test/fakes/agentLog';
-import { appendMessage, createChat, deleteChat, getChat, getMessages, listChats, updateChat } from '../db';
+import { appendMessage, closeDb, createChat, deleteChat, getChat, getMessages, listChats, updateChat } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { DECRYPT_FAILED } from '../secrets';
 import { pluginApi, runtime, setPluginTransport, type SendOutcome } from '../core/plugins';
 import { beginRewind, endRewind, initRuntime, isRunning, makeAsker, send, stop } from '../agent/index';
 import { postInbox } from '../lib/teamLink';
 import { forgetLimits, saveLimits } from '../lib/team/subchatLimits';
-import { closeRegexWorker } from '../lib/safeRegex';
 import { processTools } from '../tools/processes';
 import { deliver, hasPendingInbox, promptFor, register, resetSubchatState, statusOf, SUBCHAT_TOOLS } from './subchats';
 import { makeCtx } from '../tools/toolTestContext';
@@ -99,7 +98,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  closeRegexWorker();
   await server.close();
 });
 
@@ -553,6 +551,32 @@ describe('tools', () => {
     const mine = (await run('chat_list', {}, root.id)) as any;
     expect(mine.limits).toEqual({ max_concurrent: 4, max_depth: 3, max_per_task: 30, spawned_in_this_task: 0 });
     expect(mine.chats).toEqual([{ chat_id: kid.id, parent_id: root.id, depth: 1, title: 'k', model: 'm1', status: 'idle', status_ru: 'ждёт (не запущен)', last: '' }]);
+  });
+
+  it('after a restart finished, failed and never-run sub-chats keep their statuses in chat_list and the card', async () => {
+    const root = topChat('T6-root');
+    const done = sub(root.id, 'готов');
+    const failed = sub(root.id, 'упал');
+    const never = sub(root.id, 'не запускался');
+    route('T6-done', { text: 'Итог.' });
+    route('T6-failed', { status: 401, errorBody: 'ключ не принят' });
+    start(done.id, 'T6-done');
+    start(failed.id, 'T6-failed');
+    await idle(done.id, failed.id);
+    await until(() => statusOf(failed.id) === 'error' && statusOf(done.id) === 'finished', 'both runs ended');
+    // their reports wake the parent: its run is over before the restart
+    await until(() => notesIn(root.id, 'report').length === 2 && !isRunning(root.id), 'the parent took both reports');
+    // a restart: the bookkeeping in memory is gone and the store is opened anew
+    resetSubchatState();
+    closeDb();
+    const mine = (await run('chat_list', {}, root.id)) as any;
+    const listed = new Map(mine.chats.map((c: any) => [c.chat_id, [c.status, c.status_ru]]));
+    expect([done, failed, never].map((c) => listed.get(c.id))).toEqual([
+      ['finished', 'закончил'],
+      ['error', 'ошибка'],
+      ['idle', 'ждёт (не запущен)'],
+    ]);
+    expect([done, failed, never].map((c) => statusOf(c.id))).toEqual(['finished', 'error', 'idle']);
   });
 
   it('the prompt section cuts the advice at the depth limit', async () => {

@@ -32,6 +32,7 @@ import {
   type ChatStatus,
 } from '../lib/team/subchatAssistants';
 import { isPersistentAssistant } from '../lib/chatRoles';
+import { chatTables } from '../lib/chatTables';
 import { getChatHandover } from '../lib/memory/memoryBindings';
 import { buildReport, formatInbox, formatNote, InboxStore, inboxHasChatMessage, noteMeta } from '../lib/team/inboxCore';
 import { ancestorsOf, clip, fmtResultOf, lastAnswerOf, lastLineOf, normalizeChatTitle, relationOf, spawnAskLabel, type Relation, type SubchatResult } from '../lib/team/subchatsCore';
@@ -40,7 +41,7 @@ import { optNum, str } from '../tools/args';
 import { countRu } from '../../shared/plural';
 
 // ---------------------------------------------------------------------------------------------
-// Run bookkeeping, in memory only
+// Run bookkeeping, in memory; the end of each chat's last run is kept in the store as well
 
 interface RunBook {
   runNo: number;
@@ -92,9 +93,31 @@ export function relation(from: string, target: string): Relation {
   return relationOf(from, target, parentOf);
 }
 
+// How each chat's last run ended, kept with the chat so that a restart does not turn a finished
+// sub-chat into one that never ran. A run that starts takes its chat's row out: a run cut off by a
+// restart has no end to show.
+const endTable = chatTables([['chat_run_end', 'chat_id TEXT PRIMARY KEY, reason TEXT NOT NULL']]);
+const END_REASONS = new Set<string>(Object.keys(STATUS_RU));
+
+function keptEnd(id: string): ChatStatus | null {
+  const r = (endTable().prepare('SELECT reason FROM chat_run_end WHERE chat_id = ?').get(id) as { reason?: unknown } | undefined)?.reason;
+  return typeof r === 'string' && END_REASONS.has(r) ? (r as ChatStatus) : null;
+}
+
+function keepEnd(id: string, reason: RunEndReason | null): void {
+  try {
+    if (reason === null) endTable().prepare('DELETE FROM chat_run_end WHERE chat_id = ?').run(id);
+    else endTable().prepare('INSERT OR REPLACE INTO chat_run_end (chat_id, reason) VALUES (?, ?)').run(id, reason);
+  } catch (e) {
+    console.warn('[subchats] итог запуска не сохранён:', (e as Error)?.message ?? e);
+  }
+}
+
 export function statusOf(id: string): ChatStatus {
   if (runtime.isRunning(id)) return 'running';
-  return books.get(id)?.lastEnd ?? 'idle';
+  const b = books.get(id);
+  if (b && b.runNo > 0) return b.lastEnd ?? 'idle';
+  return keptEnd(id) ?? 'idle';
 }
 
 export function lastAnswer(id: string): string {
@@ -279,6 +302,7 @@ function onRunStart(info: RunInfo): void {
   const id = info.chatId;
   const b = book(id);
   b.runNo++;
+  keepEnd(id, null);
   quiet.delete(id);
   const lastUser = [...getRecentMessages(id, 15)].reverse().find((m) => m.role === 'user');
   if (!lastUser?.meta?.fromChat) b.spawnedInTask = 0;
@@ -303,6 +327,7 @@ async function onRunEnd(info: RunInfo, reason: RunEndReason): Promise<void> {
   const b = book(id);
   b.endNo = b.runNo;
   b.lastEnd = reason;
+  keepEnd(id, reason);
   if (reason === 'stopped') {
     for (const d of descendantsOf(id)) if (runtime.isRunning(d.id)) stopQuietly(d.id);
   }
@@ -329,6 +354,7 @@ function inboxTransform(messages: ApiMessage[], info: RunInfo): ApiMessage[] {
 
 /** A deleted chat: its bookkeeping and inbox go; the store no longer knows it, so nothing reaches it. */
 function forgetDeletedChat(chatId: string): void {
+  keepEnd(chatId, null);
   books.delete(chatId);
   quiet.delete(chatId);
   inbox.take(chatId);

@@ -59,6 +59,18 @@ describe('suggest', () => {
     );
   });
 
+  it('reads only the user\'s and the agent\'s own words: service notes are neither quoted nor counted', async () => {
+    const id = chatWith(['user', 'раз'], ['assistant', 'два'], ['user', 'три'], ['assistant', 'четыре'], ['user', 'пять']);
+    appendMessage(id, { role: 'user', content: '[Служебно] Цель чата ещё не снята: «тесты зелёные».', meta: { hiddenInUi: true, autoContinue: true, runId: 'r1' } });
+    appendMessage(id, { role: 'user', content: '[Под-чат «Б» (id: x) закончил — статус: закончил]\nИтог.', meta: { fromChat: 'x', kind: 'report' } });
+    appendMessage(id, { role: 'user', content: '[Служебно] Проверь результат.', meta: { runId: 'r1' } });
+    appendMessage(id, { role: 'assistant', content: 'шесть' });
+    expect(await ask(id)).toBe('Запусти тесты');
+    expect(server.requests.at(-1)!.body.messages[1].content).toBe(
+      'Переписка:\n\nПользователь: раз\n\nАгент: два\n\nПользователь: три\n\nАгент: четыре\n\nПользователь: пять\n\nАгент: шесть\n\nСледующая просьба пользователя:',
+    );
+  });
+
   it('gives the empty text without a helper call for a user last word, a sub-chat and the switch off; deleting the file turns it on', async () => {
     const userLast = chatWith(['assistant', 'ответ'], ['user', 'вопрос']);
     const parent = chatWith(['user', 'a'], ['assistant', 'b']);

@@ -8,6 +8,8 @@ import { userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
 import { completeHelperOneShot } from '../lib/subscriptionLink';
 import { cleanSuggestion } from '../lib/suggest';
+import { isOwnUserMessage, isServiceUserMessage } from '../lib/userMsg';
+import type { Message } from '../../shared/types';
 
 const SUGGEST_FILE = 'suggest.json';
 const LAST_MESSAGES = 6;
@@ -28,11 +30,19 @@ function setSuggestEnabled(on: unknown): { enabled: boolean } {
   return { enabled };
 }
 
+/**
+ * The user's and the agent's own words: no service note written into the history as a user message
+ * (by its marks or by its bracketed start), nothing hidden from the window.
+ */
+function ownWords(m: Message): boolean {
+  if (typeof m.content !== 'string' || m.content.trim() === '' || m.meta?.hiddenInUi) return false;
+  if (m.role === 'assistant') return true;
+  return isOwnUserMessage(m) && !isServiceUserMessage({ role: m.role, content: m.content });
+}
+
 /** The transcript of the last six user and agent messages with text, oldest first; null unless the agent spoke last. */
 function suggestTranscript(chatId: string): string | null {
-  const msgs = getMessages(chatId)
-    .filter((m) => (m.role === 'user' || m.role === 'assistant') && typeof m.content === 'string' && m.content.trim() !== '')
-    .slice(-LAST_MESSAGES);
+  const msgs = getMessages(chatId).filter(ownWords).slice(-LAST_MESSAGES);
   if (msgs.length === 0 || msgs[msgs.length - 1].role !== 'assistant') return null;
   return msgs
     .map((m) => {

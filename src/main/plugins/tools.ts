@@ -3,7 +3,7 @@ import { builtinTools } from '../agent/builtinTools';
 import { pluginTools, type PluginApi } from '../core/plugins';
 import { recentToolStats } from '../db';
 import { allConfigs, connectedMcpTools, getConfig, probeTool, runtimeOf } from '../lib/integrationsLink';
-import { loadSavings, saveSavings } from '../lib/compaction/savings';
+import { loadSavings, saveSavings } from '../lib/savings';
 import { HABIT_WINDOW, habitGroups } from '../lib/lazyToolsCore';
 import { buildToolsReport, flagsForMode, mcpHealth, modeFromFlags, type RegistryEntry } from '../lib/toolsReportCore';
 import { toolName } from '../tools';

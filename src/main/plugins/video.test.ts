@@ -21,7 +21,7 @@ import { engineOnFakeServer } from '../../../test/harness/engineRun';
 import { makeAsker, respondPermission, send } from '../agent/index';
 import { pluginApi, setPluginTransport, setRuntime } from '../core/plugins';
 import { createChat, getMessages } from '../db';
-import { saveSavings } from '../lib/compaction/savings';
+import { saveSavings } from '../lib/savings';
 import { registerAgentVideoScheme, resetMediaHost } from '../lib/mediaLink';
 import { render } from '../lib/media/videoRender';
 import { chatProjectId, getProject, linkChat, openProject, probe, saveProject } from '../lib/media/videoStore';

@@ -7,8 +7,8 @@ import { MAX_SHELL_TIMEOUT_SEC, optNum, str } from '../tools/args';
 import { backupLinkRefusal, backupNotFolderRefusal, fileToolHooks } from '../tools/fs';
 import { writeThroughFreshTmp } from '../lib/safeFs';
 import { remoteShell } from '../tools/shell';
-import { compileFileInclude, numberLines, shapeRead } from '../lib/outputShapingCore';
-import { matchLinesSafe } from '../lib/safeRegex';
+import { numberLines, shapeRead } from '../lib/outputShapingCore';
+import { compileFileInclude, compileSearchTerm, matchLines } from '../lib/linearMatch';
 import { looksBinary, simpleDiff, truncateMiddle } from '../lib/textCore';
 import { fileStamp } from '../lib/jsonStore';
 import { READ_FILE_LIMIT } from '../../shared/toolLimits';
@@ -17,6 +17,7 @@ import { execOn, withConn } from './pool';
 import { execFields } from '../ssh/client';
 import { mkdirP, realpathLoose, sChmod, sCreateFile, sLstat, sPosixRename, sReadFile, sReaddir, sRename, sStat, sUnlink } from './sftp';
 import { compareText } from '../../shared/collate';
+import { listTree, type ListedEntry, type TreeSource } from '../lib/dirListing';
 
 const MAX_READ_BYTES = 524288;
 const HARD_READ_BYTES = 20971520;
@@ -118,6 +119,22 @@ function shellAccess(a: ToolArgs, ctx: ToolContext): ToolAccess {
 
 // ---------- list_dir ----------
 
+/** An SFTP channel as list_dir reads it: the attributes a folder listing gives (a link's own, never its target's). */
+function sftpTree(s: SFTPWrapper): TreeSource {
+  return {
+    join: (dir, name) => path.posix.join(dir, name),
+    async read(dir) {
+      const out: ListedEntry[] = [];
+      for (const e of await sReaddir(s, dir)) {
+        if (e.filename === '.' || e.filename === '..') continue;
+        const kind = e.attrs.isSymbolicLink() ? 'link' : e.attrs.isDirectory() ? 'dir' : e.attrs.isFile() ? 'file' : 'other';
+        out.push(kind === 'file' ? { name: e.filename, kind, size: e.attrs.size } : { name: e.filename, kind });
+      }
+      return out;
+    },
+  };
+}
+
 async function listDir(a: ToolArgs, ctx: ToolContext): Promise<Record<string, unknown>> {
   const c = remoteCheck(ctx, a.path ?? '.', 'read', 'Список папки');
   const depth = optNum(a.depth, 'depth', 1, 3, 1);
@@ -128,42 +145,7 @@ async function listDir(a: ToolArgs, ctx: ToolContext): Promise<Record<string, un
       throw nice(e, c.abs);
     });
     if (!st.isDirectory()) throw new Error('Это не папка');
-    const lines: string[] = [];
-    let full = false;
-    const walk = async (dir: string, level: number, prefix: string): Promise<void> => {
-      if (full || ctx.signal.aborted) return;
-      let list;
-      try {
-        list = await sReaddir(s, dir);
-      } catch (e) {
-        if (lines.length < LIST_MAX) lines.push(`${prefix}[нет доступа: ${(e as Error).message}]`);
-        else if (!full) {
-          lines.push(`…[показано ${LIST_MAX} записей]`);
-          full = true;
-        }
-        return;
-      }
-      const items = list.filter((e) => e.filename !== '.' && e.filename !== '..');
-      items.sort((x, y) => {
-        const dx = x.attrs.isDirectory() ? 0 : 1;
-        const dy = y.attrs.isDirectory() ? 0 : 1;
-        return dx !== dy ? dx - dy : compareText(x.filename, y.filename);
-      });
-      for (const e of items) {
-        if (full || ctx.signal.aborted) return;
-        if (lines.length >= LIST_MAX) {
-          lines.push(`…[показано ${LIST_MAX} записей]`);
-          full = true;
-          return;
-        }
-        if (e.attrs.isSymbolicLink()) lines.push(`${prefix}${e.filename}@ (ссылка)`);
-        else if (e.attrs.isDirectory()) {
-          lines.push(`${prefix}${e.filename}/`);
-          if (level < depth && !SKIP_DIRS.has(e.filename)) await walk(path.posix.join(dir, e.filename), level + 1, prefix + '  ');
-        } else lines.push(`${prefix}${e.filename} (${e.attrs.size} б)`);
-      }
-    };
-    await walk(real, 1, '');
+    const lines = await listTree(sftpTree(s), real, { depth, max: LIST_MAX, skipDirs: SKIP_DIRS, signal: ctx.signal, compare: compareText });
     return { host: c.rr.host, path: relServer(realRoot, real), entries: lines.length ? lines.join('\n') : '(пусто)' };
   });
 }
@@ -321,23 +303,10 @@ async function writeFileTool(a: ToolArgs, ctx: ToolContext): Promise<Record<stri
 
 // ---------- search_in_files ----------
 
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
-}
-
-const SLOW_REGEX_NOTE =
-  'Регулярное выражение работает слишком долго (возможен катастрофический перебор) — поиск остановлен. Упростите выражение.';
-
 async function searchTool(a: ToolArgs, ctx: ToolContext): Promise<Record<string, unknown>> {
   const query = str(a.query, 'query');
   const filter = compileFileInclude(a.include);
-  const isRegex = a.regex === true;
-  let re: RegExp;
-  try {
-    re = new RegExp(isRegex ? query : escapeRegExp(query), a.case_sensitive === true ? '' : 'i');
-  } catch (e) {
-    throw new Error(`Неверное регулярное выражение: ${(e as Error).message}`);
-  }
+  const term = compileSearchTerm(query, a.regex === true, a.case_sensitive === true);
   const c = remoteCheck(ctx, a.path ?? '.', 'read', `Поиск «${query}»`);
   const signal = ctx.signal;
   return withConn(c.rr.host, signal, async (conn) => {
@@ -373,7 +342,6 @@ async function searchTool(a: ToolArgs, ctx: ToolContext): Promise<Record<string,
     }
     const matches: string[] = [];
     let scanned = 0;
-    let slow = false;
     const scanOne = async (file: string): Promise<string[]> => {
       scanned++;
       const found: string[] = [];
@@ -389,22 +357,10 @@ async function searchTool(a: ToolArgs, ctx: ToolContext): Promise<Record<string,
       const lines = bytes.toString('utf8').split(/\r?\n/);
       const shown = relServer(realRoot, file);
       const add = (i: number) => found.push(`${shown}:${i + 1}: ${lines[i].trim().slice(0, 300)}`);
-      if (isRegex) {
-        const hits = await matchLinesSafe(re, lines, undefined, signal);
-        if (hits === null) {
-          if (!signal.aborted) slow = true;
-          return found;
-        }
-        for (const i of hits) {
-          if (found.length >= SEARCH_MAX_MATCHES) break;
-          add(i);
-        }
-      } else {
-        for (let i = 0; i < lines.length && found.length < SEARCH_MAX_MATCHES; i++) if (re.test(lines[i])) add(i);
-      }
+      for (const i of await matchLines(term, lines, signal, SEARCH_MAX_MATCHES)) add(i);
       return found;
     };
-    for (let i = 0; i < files.length && matches.length < SEARCH_MAX_MATCHES && !signal.aborted && !slow; i += SEARCH_PARALLEL) {
+    for (let i = 0; i < files.length && matches.length < SEARCH_MAX_MATCHES && !signal.aborted; i += SEARCH_PARALLEL) {
       const batch = await Promise.all(files.slice(i, i + SEARCH_PARALLEL).map(scanOne));
       for (const found of batch) {
         for (const m of found) {
@@ -418,8 +374,7 @@ async function searchTool(a: ToolArgs, ctx: ToolContext): Promise<Record<string,
       files_scanned: scanned,
       matches: matches.length ? matches.join('\n') : '(ничего не найдено)',
     };
-    if (matches.length >= SEARCH_MAX_MATCHES || scanned >= SEARCH_MAX_FILES || slow) out.truncated = true;
-    if (slow) out.note = SLOW_REGEX_NOTE;
+    if (matches.length >= SEARCH_MAX_MATCHES || scanned >= SEARCH_MAX_FILES) out.truncated = true;
     return out;
   });
 }

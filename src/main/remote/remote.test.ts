@@ -156,6 +156,20 @@ describe.skipIf(!haveSshd)('remote work folder on OpenSSH', () => {
     expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('top');
   });
 
+  it('lists links to an outside file and folder as links, unmeasured, the same as the local listing of that folder', async () => {
+    const away = path.join(sshd.dir, 'away');
+    fs.mkdirSync(path.join(away, 'folder'), { recursive: true });
+    fs.writeFileSync(path.join(away, 'file.bin'), Buffer.alloc(123_457));
+    const here = path.join(work, 'linked');
+    fs.mkdirSync(here);
+    fs.writeFileSync(path.join(here, 'own.txt'), 'четыре');
+    fs.symlinkSync(path.join(away, 'folder'), path.join(here, 'link-to-dir'));
+    fs.symlinkSync(path.join(away, 'file.bin'), path.join(here, 'link-to-file'));
+    const remote = ((await listDir.execute({ path: 'linked', depth: 3 }, ctx())) as R).entries;
+    expect(remote).toBe('link-to-dir@ (ссылка)\nlink-to-file@ (ссылка)\nown.txt (12 б)');
+    expect(((await listDir.execute({ path: '.', depth: 1 }, makeCtx(here))) as R).entries).toBe(remote);
+  });
+
   it('a planted .agent_tmp link and a linked .agent_backup never carry a write out of the folder', async () => {
     const outside = path.join(sshd.dir, 'planted');
     fs.mkdirSync(outside);

@@ -9,7 +9,6 @@ process.env.QUARROW_USERDATA = path.join(tmp, 'userdata');
 const { listDir, readFile, writeFile, searchInFiles, fileToolHooks } = await import('./fs');
 const { makeCtx } = await import('./toolTestContext');
 const { forgetReads } = await import('../lib/outputShapingCore');
-const { closeRegexWorker } = await import('../lib/safeRegex');
 
 let root: string;
 let seq = 0;
@@ -20,7 +19,6 @@ beforeAll(() => {
   fs.mkdirSync(root);
 });
 afterAll(() => {
-  closeRegexWorker();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -42,7 +40,7 @@ describe('list_dir', () => {
     expect(lines[2]).toBe('    f000.txt (1 б)');
   });
 
-  it('lists skip folders without entering them, clamps depth, lists links as files', async () => {
+  it('lists skip folders without entering them, clamps depth, lists links as links', async () => {
     const d = path.join(root, 'ld');
     fs.mkdirSync(path.join(d, 'node_modules', 'pkg'), { recursive: true });
     fs.mkdirSync(path.join(d, 'src'));
@@ -51,7 +49,7 @@ describe('list_dir', () => {
     const { acc, res } = await run(listDir, { path: 'ld', depth: 7 });
     expect(acc.group).toBe('fs_read_inside');
     expect(res.path).toBe('ld');
-    expect(res.entries).toMatch(/^node_modules\/\nsrc\/\n  a\.ts \(3 б\)\nsrcLink \(\d+ б\)$/);
+    expect(res.entries).toBe('node_modules/\nsrc/\n  a.ts (3 б)\nsrcLink@ (ссылка)');
     await expect(run(listDir, { path: 'ld', depth: '2' })).rejects.toThrow('Параметр «depth» должен быть числом');
   });
 
@@ -188,19 +186,11 @@ describe('search_in_files', () => {
     expect(r.truncated).toBe(true);
   });
 
-  it('a catastrophic pattern ends the search with a note instead of freezing the core', async () => {
-    fs.writeFileSync(path.join(root, 'evil.txt'), 'a'.repeat(40) + '!');
-    let ticks = 0;
-    const iv = setInterval(() => ticks++, 10);
-    const t0 = Date.now();
+  it('a pattern that backtracks catastrophically in JavaScript is answered right, in linear time', async () => {
+    fs.writeFileSync(path.join(root, 'evil.txt'), `${'a'.repeat(40)}!\n${'a'.repeat(40)}\n`);
     const r = (await run(searchInFiles, { query: '^(a+)+$', path: 'evil.txt', regex: true })).res;
-    clearInterval(iv);
-    expect(r.truncated).toBe(true);
-    expect(r.note).toContain('слишком долго');
-    expect(Date.now() - t0).toBeLessThan(5000);
-    expect(ticks).toBeGreaterThan(50);
-    // the worker is replaced and works again
-    const ok = (await run(searchInFiles, { query: 'a+!', path: 'evil.txt', regex: true })).res;
-    expect(ok.matches).toContain('evil.txt:1:');
+    expect(r).toEqual({ files_scanned: 1, matches: `evil.txt:2: ${'a'.repeat(40)}` });
+    // what the linear engine lacks is refused by name
+    await expect(run(searchInFiles, { query: '(a)\\1', path: 'evil.txt', regex: true })).rejects.toThrow('Неверное регулярное выражение: обратная ссылка \\1 не поддерживается');
   });
 });

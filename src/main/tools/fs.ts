@@ -8,7 +8,6 @@ import { resolveForRoot, relativeToRoot, isPathInLogDirs, realpathLoose, type Pa
 import { createChecked, mkdirChecked, openChecked, readChecked, readdirChecked, readSmallChecked, readWorkBytesOrNull, writeChecked } from '../lib/safeFs';
 import { relativeBelow } from '../lib/pathGuardCore';
 import {
-  compileFileInclude,
   fileStampIso,
   forgetRead,
   getRead,
@@ -19,14 +18,15 @@ import {
   unchangedMessage,
   type ReadRecord,
 } from '../lib/outputShapingCore';
-import { matchLinesSafe } from '../lib/safeRegex';
+import { compileFileInclude, compileSearchTerm, matchLines } from '../lib/linearMatch';
 import { looksBinary, simpleDiff, truncateMiddle } from '../lib/textCore';
-import { loadSavings } from '../lib/compaction/savings';
+import { loadSavings } from '../lib/savings';
 import { userDataPath } from '../platform/paths';
 import { READ_FILE_LIMIT } from '../../shared/toolLimits';
 import { lastSeq } from '../db';
 import { compareText } from '../../shared/collate';
 import { createKeyedQueue } from '../lib/keyedQueue';
+import { listTree, type ListedEntry, type TreeSource } from '../lib/dirListing';
 import { createCallApprovals } from '../lib/callApprovals';
 
 const MAX_READ_BYTES = 524288;
@@ -219,6 +219,29 @@ function yieldLoop(): Promise<void> {
 
 // ---------- list_dir ----------
 
+/**
+ * The local disk as list_dir reads it: each folder from the folder really opened there, each entry by its
+ * own kind (lstat, no link followed), so a link to an outside file or folder is listed as a link, unmeasured.
+ */
+function localTree(root: string | null | undefined): TreeSource {
+  return {
+    join: (dir, name) => path.join(dir, name),
+    async read(dir) {
+      const out: ListedEntry[] = [];
+      for (const e of readdirChecked(dir, root)) {
+        if (e.isDirectory()) out.push({ name: e.name, kind: 'dir' });
+        else if (e.isSymbolicLink()) out.push({ name: e.name, kind: 'link' });
+        else if (!e.isFile()) out.push({ name: e.name, kind: 'other' });
+        else {
+          const st = await fsp.lstat(path.join(dir, e.name)).catch(() => null);
+          out.push(st?.isFile() ? { name: e.name, kind: 'file', size: st.size } : { name: e.name, kind: st?.isSymbolicLink() ? 'link' : 'other' });
+        }
+      }
+      return out;
+    },
+  };
+}
+
 export const listDir: Tool = {
   spec: {
     type: 'function',
@@ -246,44 +269,7 @@ export const listDir: Tool = {
     const depth = optNum(args.depth, 'depth', 1, 3, 1);
     const st = await fsp.stat(real);
     if (!st.isDirectory()) throw new Error('Это не папка');
-    const lines: string[] = [];
-    let full = false;
-    const walk = async (dir: string, level: number, prefix: string): Promise<void> => {
-      if (full || lines.length >= LIST_MAX || ctx.signal.aborted) return;
-      let entries: fs.Dirent[];
-      try {
-        entries = readdirChecked(dir, ctx.root);
-      } catch (e) {
-        lines.push(`${prefix}[нет доступа: ${(e as Error).message}]`);
-        return;
-      }
-      entries.sort((a, b) => {
-        const da = a.isDirectory() ? 0 : 1;
-        const db = b.isDirectory() ? 0 : 1;
-        return da !== db ? da - db : compareText(a.name, b.name);
-      });
-      for (const e of entries) {
-        if (full || ctx.signal.aborted) return;
-        if (lines.length >= LIST_MAX) {
-          lines.push(`…[показано ${LIST_MAX} записей]`);
-          full = true;
-          return;
-        }
-        const p = path.join(dir, e.name);
-        if (e.isDirectory()) {
-          lines.push(`${prefix}${e.name}/`);
-          if (level < depth && !SKIP_DIRS.has(e.name)) await walk(p, level + 1, prefix + '  ');
-        } else {
-          try {
-            const s = await fsp.stat(p);
-            lines.push(`${prefix}${e.name} (${s.size} б)`);
-          } catch {
-            lines.push(`${prefix}${e.name}`);
-          }
-        }
-      }
-    };
-    await walk(real, 1, '');
+    const lines = await listTree(localTree(ctx.root), real, { depth, max: LIST_MAX, skipDirs: SKIP_DIRS, signal: ctx.signal, compare: compareText });
     return { path: shownPath(ctx.root, real), entries: lines.length ? lines.join('\n') : '(пусто)' };
   },
 };
@@ -487,10 +473,6 @@ async function writeLocked(ctx: ToolContext, real: string, content: string): Pro
 
 // ---------- search_in_files ----------
 
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
-}
-
 export const searchInFiles: Tool = {
   spec: {
     type: 'function',
@@ -524,18 +506,11 @@ export const searchInFiles: Tool = {
     const query = str(args.query, 'query');
     const { real } = approvedPath(args, () => check(ctx, args.path ?? '.', 'read', `Поиск «${query}»`));
     const filter = compileFileInclude(args.include);
-    const isRegex = args.regex === true;
-    let re: RegExp;
-    try {
-      re = new RegExp(isRegex ? query : escapeRegExp(query), args.case_sensitive === true ? '' : 'i');
-    } catch (e) {
-      throw new Error(`Неверное регулярное выражение: ${(e as Error).message}`);
-    }
+    const term = compileSearchTerm(query, args.regex === true, args.case_sensitive === true);
     const matches: string[] = [];
     let counted = 0;
-    let slow = false;
     const signal = ctx.signal;
-    const full = () => matches.length >= SEARCH_MAX_MATCHES || counted >= SEARCH_MAX_FILES || slow || signal.aborted;
+    const full = () => matches.length >= SEARCH_MAX_MATCHES || counted >= SEARCH_MAX_FILES || signal.aborted;
 
     // Small files and folders are read synchronously in slices of at most SLICE_MS, then the loop runs other
     // work; large files are read asynchronously. This keeps the walk fast without stalling the core.
@@ -568,19 +543,7 @@ export const searchInFiles: Tool = {
       const add = (i: number) => {
         matches.push(`${shown}:${i + 1}: ${lines[i].trim().slice(0, 300)}`);
       };
-      if (isRegex) {
-        const hits = await matchLinesSafe(re, lines, undefined, signal);
-        if (hits === null) {
-          if (!signal.aborted) slow = true;
-          return;
-        }
-        for (const i of hits) {
-          if (matches.length >= SEARCH_MAX_MATCHES) break;
-          add(i);
-        }
-      } else {
-        for (let i = 0; i < lines.length && matches.length < SEARCH_MAX_MATCHES; i++) if (re.test(lines[i])) add(i);
-      }
+      for (const i of await matchLines(term, lines, signal, SEARCH_MAX_MATCHES - matches.length)) add(i);
     };
 
     const walk = async (dir: string, relDir: string): Promise<void> => {
@@ -610,8 +573,7 @@ export const searchInFiles: Tool = {
       files_scanned: counted,
       matches: matches.length ? matches.join('\n') : '(ничего не найдено)',
     };
-    if (matches.length >= SEARCH_MAX_MATCHES || counted >= SEARCH_MAX_FILES || slow) out.truncated = true;
-    if (slow) out.note = 'Регулярное выражение работает слишком долго (возможен катастрофический перебор) — поиск остановлен. Упростите выражение.';
+    if (matches.length >= SEARCH_MAX_MATCHES || counted >= SEARCH_MAX_FILES) out.truncated = true;
     return out;
   },
 };

@@ -140,6 +140,20 @@ describe('a linked .agent_backup', () => {
   });
 });
 
+describe('links listed by list_dir', () => {
+  it('a link to an outside file and one to an outside folder are listed as links, neither measured nor entered', async () => {
+    fs.mkdirSync(path.join(outside, 'folder'));
+    fs.writeFileSync(path.join(outside, 'folder', 'inner.txt'), 'x');
+    fs.writeFileSync(path.join(outside, 'big.bin'), Buffer.alloc(123_457));
+    fs.symlinkSync(path.join(outside, 'folder'), path.join(root, 'link-to-dir'));
+    fs.symlinkSync(path.join(outside, 'big.bin'), path.join(root, 'link-to-file'));
+    spawnSync('mkfifo', [path.join(root, 'pipe')]);
+    fs.writeFileSync(path.join(root, 'own.txt'), 'abc');
+    const r = (await listDir.execute({ depth: 3 }, makeCtx(root))) as { entries: string };
+    expect(r.entries).toBe('link-to-dir@ (ссылка)\nlink-to-file@ (ссылка)\nown.txt (3 б)\npipe');
+  });
+});
+
 describe('a folder swapped for a link while the tools work', () => {
   it('a swap between the check and the use is refused on the opened file, by the outside rule', async () => {
     const sub = path.join(root, 'sub');

@@ -13,7 +13,6 @@ process.env.QUARROW_USERDATA = userData;
 const P = await import('./processes');
 const { runShell, detachedPids, killDetachedProcesses } = await import('./shell');
 const { makeCtx } = await import('./toolTestContext');
-const { closeRegexWorker } = await import('../lib/safeRegex');
 
 const root = path.join(tmp, 'root');
 const notes: { chat: string; note: InboxNote }[] = [];
@@ -39,7 +38,6 @@ afterEach(() => {
   }
 });
 afterAll(() => {
-  closeRegexWorker();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

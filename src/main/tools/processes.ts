@@ -7,9 +7,10 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import { MAX_SHELL_TIMEOUT_SEC, optNum, str } from './args';
-import { childEnv, cwdFor, forgetDetached, isAlive, processGone, requireFolder, killTreeAsync, killTreeSync, setAdopter, setDetachedKiller, shellArgs, type AdoptRequest } from './shell';
+import { cwdFor, forgetDetached, isAlive, processGone, setAdopter, setDetachedKiller, shellArgs, type AdoptRequest } from './shell';
+import { childEnv, launch, requireFolder, killTreeAsync, killTreeSync } from '../lib/launcher';
 import { descendantsOf, filterProcesses, guardKill, headLines, parseCim, parsePs, tailLines, type ProcessRow } from '../lib/processListCore';
-import { matchLinesSafe } from '../lib/safeRegex';
+import { matchLines, type Matcher } from '../lib/linearMatch';
 import { truncateMiddle } from '../lib/textCore';
 import { clearInbox, createMonitor, monitorEventText, parseWatch, postInbox, processExitText, type InboxNote, type OutputMonitor } from '../lib/teamLink';
 import { makeDirFor, PRIVATE_FILE_MODE, userDataPath } from '../platform/paths';
@@ -200,10 +201,10 @@ function post(chatId: string, note: InboxNote): void {
 // ---------- watching one entry ----------
 
 /**
- * Feeds the complete lines of `text` that the pattern matches to the monitor (the matching runs off
- * the event loop); answers the unfinished last line, or null when the pattern was too slow.
+ * Feeds the complete lines of `text` that the pattern matches to the monitor (in linear time, giving
+ * the event loop its turns); answers the unfinished last line.
  */
-export async function scanForMonitor(pattern: RegExp, monitor: OutputMonitor, text: string, final: boolean): Promise<string | null> {
+export async function scanForMonitor(pattern: Matcher, monitor: OutputMonitor, text: string, final: boolean): Promise<string> {
   const parts = text.split('\n');
   let rest = parts.pop()!.slice(-65536);
   if (final && rest) {
@@ -212,14 +213,13 @@ export async function scanForMonitor(pattern: RegExp, monitor: OutputMonitor, te
   }
   const lines = parts.map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l)).filter((l) => l !== '');
   if (!lines.length) return rest;
-  const hits = await matchLinesSafe(pattern, lines);
-  if (hits === null) return null;
+  const hits = await matchLines(pattern, lines);
   if (hits.length) monitor.feed(hits.map((i) => lines[i]).join('\n') + '\n');
   return rest;
 }
 
-/** Output monitor and exit notice of one registry entry; the model's pattern runs off the event loop. */
-function watchManaged(rec: ProcessRecord, pattern: RegExp | null): { onExit: () => void } {
+/** Output monitor and exit notice of one registry entry. */
+function watchManaged(rec: ProcessRecord, pattern: Matcher | null): { onExit: () => void } {
   let offset = 0;
   let reading = false;
   let ended = false;
@@ -256,13 +256,7 @@ function watchManaged(rec: ProcessRecord, pattern: RegExp | null): { onExit: () 
       }
       const last = final && !full;
       if (last) text += decoder.end();
-      const scanned = await scanForMonitor(pattern, monitor, rest + text, last);
-      if (scanned === null) {
-        active = false;
-        console.error(`[process] монитор ${rec.pid} выключен: шаблон ${String(pattern)} работает слишком долго`);
-        return;
-      }
-      rest = scanned;
+      rest = await scanForMonitor(pattern, monitor, rest + text, last);
       const ev = monitor.take(Date.now(), last);
       if (ev && rec.chatId) {
         post(rec.chatId, {
@@ -476,7 +470,7 @@ export const startProcess: Tool = {
   access(args, ctx) {
     const { command, pattern, cwd, inside } = startChecks(args, ctx);
     let summary = `Запустить в фоне: ${command}\nПапка: ${cwd}${inside ? '' : ' (вне корня)'}`;
-    if (pattern) summary += `\nСледить за строками: ${String(pattern)}`;
+    if (pattern) summary += `\nСледить за строками: /${pattern.source}/`;
     return { group: 'process', summary };
   },
   async execute(args, ctx) {
@@ -487,13 +481,7 @@ export const startProcess: Tool = {
     const fd = fs.openSync(logPath, 'a', PRIVATE_FILE_MODE);
     let child: ChildProcess;
     try {
-      child = spawn(spec.file, spec.args, {
-        cwd,
-        windowsHide: true,
-        detached: !WIN,
-        stdio: ['ignore', fd, fd],
-        env: childEnv({ PYTHONIOENCODING: 'utf-8', PYTHONUNBUFFERED: '1', ...env }),
-      });
+      child = launch(spec.file, spec.args, { cwd, stdio: ['ignore', fd, fd], env: childEnv({ PYTHONIOENCODING: 'utf-8', PYTHONUNBUFFERED: '1', ...env }) });
     } catch (e) {
       fs.closeSync(fd);
       throw new Error(`Не удалось запустить ${spec.label}: ${(e as Error).message}`);
@@ -528,7 +516,7 @@ export const startProcess: Tool = {
     const res: Record<string, unknown> = { pid, shell: spec.label, cwd, log_path: logPath, running: !ended };
     if (ended) res.exit_code = rec.exitCode;
     if (rec.signal) res.signal = rec.signal;
-    if (pattern) res.watch = String(pattern);
+    if (pattern) res.watch = `/${pattern.source}/`;
     res.first_output = truncateMiddle(head, 8000);
     res.note = ended
       ? 'Процесс уже завершился — смотри код выхода и вывод.'

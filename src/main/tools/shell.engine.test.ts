@@ -39,7 +39,7 @@ describe.runIf(process.platform !== 'win32')('run_shell and Stop', () => {
     const post = processHooks.postInbox;
     processHooks.postInbox = (id, note) => (id === chat.id && notices.push(note), post(id, note));
     try {
-      run.server.script([{ toolCalls: [{ id: 'sh1', name: 'run_shell', arguments: JSON.stringify({ command: marker }) }] }, { text: 'Понял.' }]);
+      run.server.script([{ toolCalls: [{ id: 'sh1', name: 'run_shell', arguments: JSON.stringify({ command: marker }) }] }, { text: 'Понял.' }, { text: 'Всё так.' }]);
       const first = send(chat.id, 'поспи', emit, ask);
       await waitFor(() => running().length > 0);
       stop(chat.id);
@@ -51,7 +51,10 @@ describe.runIf(process.platform !== 'win32')('run_shell and Stop', () => {
       expect(result).not.toHaveProperty('detached_by_user_message');
       expect(detachedPids(chat.id)).toEqual([]);
       await waitFor(() => running().length === 0);
-      // the next run is told of no background process
+      // the message sent after the Stop is answered by the next run, which is told of no background process
+      const dones = () => events.filter((e) => e.type === 'done' && e.chatId === chat.id).map((e: any) => e.reason);
+      await waitFor(() => dones().length === 2);
+      expect(dones()).toEqual(['stopped', 'finished']);
       await send(chat.id, 'ну?', emit, ask);
       expect(JSON.stringify(run.server.calls[1].messages)).not.toContain('[Процесс');
       expect(getMessages(chat.id).some((m) => String(m.content).includes('[Процесс'))).toBe(false);

@@ -1,6 +1,6 @@
 // run_shell: one command line or one script in the work folder, with a time-out, process-tree kills,
 // capture limits, output shaping into shell_logs and detaching on a user message.
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -13,16 +13,15 @@ import { isDeleteCommand } from '../lib/deleteGuardCore';
 import { shapeLongOutput, shellLogName, shellLogsToPrune, splitShellBudget } from '../lib/outputShapingCore';
 import { truncateMiddle } from '../lib/textCore';
 import { replaceStretches } from '../lib/scanCore';
-import { descendantsOf, parsePs, type ProcessRow } from '../lib/processListCore';
 import { pidAlive, procStatFields } from '../lib/processAlive';
-import { loadSavings } from '../lib/compaction/savings';
+import { loadSavings } from '../lib/savings';
 import { watchChildEnd } from '../lib/childEnd';
+import { childEnv, killTree, killTreeSync, launch, requireFolder } from '../lib/launcher';
 import { makeDirFor, PRIVATE_FILE_MODE, userDataPath } from '../platform/paths';
 import { isRemoteRoot } from './fs';
 
 export const MAX_CAPTURE = 4194304;
 const MAX_RETURN = 30000;
-const TASKKILL_GUARD_MS = 10000;
 const WIN = process.platform === 'win32';
 
 export interface LaunchSpec {
@@ -30,21 +29,6 @@ export interface LaunchSpec {
   args: string[];
   label: string;
   tmp?: string;
-}
-
-// ---------- the child's environment ----------
-
-/** Names never passed to a child: credentials of the core must not leak into commands the model runs. */
-function isSecretEnvName(name: string): boolean {
-  const u = name.toUpperCase();
-  return u.includes('TOKEN') || u.includes('SECRET') || u.includes('PASSWORD') || u.includes('API_KEY') || u.startsWith('QUARROW_BRIDGE');
-}
-
-/** The core's environment without the names `withheld` picks (by default every credential), plus `extra`. */
-export function childEnv(extra: Record<string, string> = {}, withheld: (name: string) => boolean = isSecretEnvName): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !withheld(k)) env[k] = v;
-  return { ...env, ...extra };
 }
 
 // ---------- how to run a command ----------
@@ -124,111 +108,6 @@ export function cwdFor(args: ToolArgs, ctx: Pick<ToolContext, 'root'>): { cwd: s
   }
   if (ctx.root) return { cwd: ctx.root, inside: true };
   return { cwd: process.cwd(), inside: false };
-}
-
-/** Fails with the missing-folder text unless `cwd` is an existing folder. */
-export function requireFolder(cwd: string): void {
-  let ok = false;
-  try {
-    ok = fs.statSync(cwd).isDirectory();
-  } catch {
-    ok = false;
-  }
-  if (!ok) throw new Error(`Папка не существует: ${cwd}`);
-}
-
-// ---------- killing process trees ----------
-
-const PS_ARGS = ['-A', '-o', 'pid=,ppid=,comm='];
-const PS_TIMEOUT_MS = 5000;
-
-/** The core and its parent: a tree walk never reaches them. */
-function ownPids(): Set<number> {
-  return new Set([process.pid, process.ppid]);
-}
-
-function psRowsSync(): ProcessRow[] {
-  try {
-    const r = spawnSync('ps', PS_ARGS, { encoding: 'utf8', timeout: PS_TIMEOUT_MS, windowsHide: true, maxBuffer: 16 * 1024 * 1024 });
-    return r.status === 0 ? parsePs(r.stdout) : [];
-  } catch {
-    return [];
-  }
-}
-
-function psRows(): Promise<ProcessRow[]> {
-  return new Promise((resolve) => {
-    try {
-      execFile('ps', PS_ARGS, { timeout: PS_TIMEOUT_MS, windowsHide: true, maxBuffer: 16 * 1024 * 1024 }, (err, stdout) => resolve(err ? [] : parsePs(String(stdout))));
-    } catch {
-      resolve([]);
-    }
-  });
-}
-
-/**
- * SIGKILL to the root's process group and the root, then to every pid below it and to the group each
- * of them leads: a child that left for a session of its own (setsid, ssh -f) goes with its parent.
- */
-function signalTree(root: number, below: readonly number[]): void {
-  for (const target of [-root, root, ...below.flatMap((p) => [-p, p])]) {
-    try {
-      process.kill(target, 'SIGKILL');
-    } catch {
-      /* gone already, or no group of that id */
-    }
-  }
-}
-
-function taskkill(pid: number): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(guard);
-      resolve();
-    };
-    let tk: ChildProcess;
-    try {
-      tk = spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
-    } catch {
-      resolve();
-      return;
-    }
-    const guard = setTimeout(() => {
-      try {
-        tk.kill('SIGKILL');
-      } catch {
-        /* ignore */
-      }
-      finish();
-    }, TASKKILL_GUARD_MS);
-    tk.on('exit', finish);
-    tk.on('error', finish);
-  });
-}
-
-/** Kills the process and everything below it; `below` (from the caller's own process list) saves a listing. Never fails. */
-export async function killTreeAsync(pid: number, below?: readonly number[]): Promise<void> {
-  if (WIN) return taskkill(pid);
-  signalTree(pid, below ?? descendantsOf(await psRows(), pid, ownPids()));
-}
-
-export function killTree(pid: number): void {
-  void killTreeAsync(pid);
-}
-
-export function killTreeSync(pid: number): void {
-  if (WIN) {
-    try {
-      spawnSync('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore', timeout: TASKKILL_GUARD_MS });
-    } catch {
-      /* ignore */
-    }
-    return;
-  }
-  signalTree(pid, descendantsOf(psRowsSync(), pid, ownPids()));
 }
 
 // ---------- detached commands ----------
@@ -453,13 +332,7 @@ function runChild(spec: LaunchSpec, cwd: string, timeoutSec: number, ctx: ToolCo
     let errKept = 0;
     let child: ChildProcess;
     try {
-      child = spawn(spec.file, spec.args, {
-        cwd,
-        windowsHide: true,
-        detached: !WIN,
-        env: childEnv({ PYTHONIOENCODING: 'utf-8' }),
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
+      child = launch(spec.file, spec.args, { cwd, env: childEnv({ PYTHONIOENCODING: 'utf-8' }), stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (e) {
       removeTmp(spec);
       reject(new Error(`Не удалось запустить ${spec.label}: ${(e as Error).message}`));

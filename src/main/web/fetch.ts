@@ -323,7 +323,7 @@ export async function fetchPage(raw: string, options: FetchPageOptions = {}): Pr
         url = next;
         continue;
       }
-      return await finalPage(raw, url, response, maxBytes);
+      return await finalPage(raw, url, response, maxBytes, deadline.signal);
     }
   } catch (e) {
     throw deadline.explain(e);
@@ -332,7 +332,7 @@ export async function fetchPage(raw: string, options: FetchPageOptions = {}): Pr
   }
 }
 
-async function finalPage(raw: string, url: URL, response: HopResponse, maxBytes: number): Promise<FetchedPage> {
+async function finalPage(raw: string, url: URL, response: HopResponse, maxBytes: number, signal: AbortSignal): Promise<FetchedPage> {
   const ctHeader = header(response.headers, 'content-type') ?? '';
   const mediaType = ctHeader.split(';')[0].trim().toLowerCase();
   const common = { url: raw, finalUrl: url.href, status: response.status, contentType: mediaType || 'неизвестен' };
@@ -350,6 +350,6 @@ async function finalPage(raw: string, url: URL, response: HopResponse, maxBytes:
     throw new NetworkError(url.hostname, errorCode(e));
   }
   const { bytes, truncated } = read;
-  const { charset, title, text, links } = await readPageBody({ bytes, contentType: ctHeader, mediaType, base: url.href });
+  const { charset, title, text, links } = await readPageBody({ bytes, contentType: ctHeader, mediaType, base: url.href }, signal);
   return { kind: 'text', ...common, charset, bytes: bytes.length, truncatedDownload: truncated, title, text, links };
 }

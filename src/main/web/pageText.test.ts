@@ -32,6 +32,16 @@ describe('page text in the worker thread', () => {
     expect(bytes.toString()).toBe(body);
   });
 
+  it('a worker still working when the fetch is stopped is ended at once', async () => {
+    const spins = path.join(dir, 'spins.mjs');
+    fs.writeFileSync(spins, 'for (;;) {}');
+    setPageTextWorkerFile(spins);
+    const stop = new AbortController();
+    const read = readPageBody({ bytes: Buffer.from('<p>x</p>'), contentType: '', mediaType: '', base: 'https://e.org/' }, stop.signal);
+    stop.abort(new Error('stopped'));
+    await expect(read).rejects.toThrow('stopped');
+  });
+
   it('a worker that ends without an answer fails the read with its code', async () => {
     const exiting = path.join(dir, 'exits.mjs');
     fs.writeFileSync(exiting, 'process.exit(3);');

@@ -33,13 +33,23 @@ export function setPageTextWorkerFile(file: string | null): void {
   workerFile = file;
 }
 
-/** The page's text, with the thread that made it (0 or the core's own: on the calling thread). */
-export async function readPageBody(job: PageTextJob): Promise<PageBody & { threadId: number }> {
+/** How long the text of one page may take in its worker before the thread is ended. */
+const PAGE_TEXT_TIMEOUT_MS = 15_000;
+
+/**
+ * The page's text, with the thread that made it (0 or the core's own: on the calling thread). The worker
+ * ends at once when `signal` fires (the fetch's stop and time limit), at its own time limit and past its heap cap.
+ */
+export async function readPageBody(job: PageTextJob, signal?: AbortSignal): Promise<PageBody & { threadId: number }> {
   const file = workerFile;
   if (file && fs.existsSync(file)) {
     // the worker gets a copy of its own to take over: the body may share its memory with other buffers
     const bytes = new Uint8Array(job.bytes);
-    const reply = await workerOnce<PageTextReply>(file, { ...job, bytes }, [bytes.buffer], (code) => `Страница не прочитана: поток завершился с кодом ${code}`);
+    const reply = await workerOnce<PageTextReply>(file, { ...job, bytes }, [bytes.buffer], (code) => `Страница не прочитана: поток завершился с кодом ${code}`, {
+      what: 'Страница не прочитана',
+      timeoutMs: PAGE_TEXT_TIMEOUT_MS,
+      signal,
+    });
     if (!reply.ok || !reply.body) throw new Error(reply.error ?? 'Страница не прочитана');
     return { ...reply.body, threadId: reply.threadId };
   }

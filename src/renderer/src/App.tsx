@@ -1,5 +1,5 @@
 // The window root: shared view state, the chat list, events, the permission queue and the main area.
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type Dispatch, type MouseEvent, type ReactElement, type RefObject, type SetStateAction } from 'react';
 import { flushSync } from 'react-dom';
 import { PCH, PEV, type RoleLabel } from '../../shared/channels';
 import type { Chat, PermissionRequest, PublicSettings } from '../../shared/types';
@@ -112,56 +112,18 @@ async function runningOf(api: Api, list: Chat[], believed: Set<string>, overview
   return out;
 }
 
-export function App() {
-  const api = window.api;
-  const [settings, setSettings] = useState<PublicSettings | undefined>(undefined);
-  const [settingsError, setSettingsError] = useState<string | null>(null);
+/** The chat list with what it shows beside each chat (team roles, warm-ups, running runs), reloaded together. */
+function useChatList(api: Api) {
   const [chats, setChats] = useState<Chat[]>([]);
   const [listLoaded, setListLoaded] = useState(false);
-  const [activeId, setActiveId] = useState<string | null>(null);
-  const [view, setView] = useState<MainView>('chat');
-  const [activeSettingsGroup, setActiveSettingsGroup] = useState(() => localGet(STORAGE_KEYS.settingsGroup) || 'models');
-  const [requestedSettingsGroup, setRequestedSettingsGroup] = useState<{ group: string; seq: number } | null>(null);
-  const [permQueue, setPermQueue] = useState<PermissionRequest[]>([]);
   const [running, setRunning] = useState<Set<string>>(() => new Set());
-  const [unread, setUnread] = useState<Set<string>>(() => readStringSet(STORAGE_KEYS.unreadChats));
   const [roleOf, setRoleOf] = useState<Record<string, RoleLabel>>({});
   const [warmOf, setWarmOf] = useState<Record<string, WarmInfo>>({});
-
-  const [menuFor, setMenuFor] = useState<string | null>(null);
-  const [menuPos, setMenuPos] = useState<{ top: number; left: number } | null>(null);
-  const [renaming, setRenaming] = useState<{ id: string; title: string } | null>(null);
-
-  const [query, setQuery] = useState('');
-  const [folderFilter, setFolderFilter] = useState<string | null>(null);
-  const [collapsed, setCollapsedState] = useState(() => localGet(STORAGE_KEYS.sidebarCollapsed) === '1');
-  const [sideW, setSideW] = useState(() => storedSideW(localGet(STORAGE_KEYS.sidebarW)));
-  const [closedGroups, setClosedGroups] = useState<Set<string>>(() => readStringSet(STORAGE_KEYS.sidebarClosedGroups));
-  const [subToggles, setSubToggles] = useState<Record<string, string>>(() =>
-    parseSubToggles(localGet(STORAGE_KEYS.sidebarSubToggles)),
-  );
-  const [archiveQuery, setArchiveQuery] = useState('');
-  const [archiveSelected, setArchiveSelected] = useState<Set<string>>(() => new Set());
-
-  // values the event handlers read at the moment an event arrives
-  const viewing = view === 'chat' ? activeId : null;
-  const viewingRef = useRef(viewing);
-  viewingRef.current = viewing;
-  const settingsRef = useRef(settings);
-  settingsRef.current = settings;
-  // the core went away: shown at once, while the bridge keeps reconnecting in the background
-  const [connLost, setConnLost] = useState(false);
-  const [connEpoch, setConnEpoch] = useState(0);
   const chatsRef = useRef(chats);
   chatsRef.current = chats;
-  const closedRef = useRef(closedGroups);
-  closedRef.current = closedGroups;
-  const renamingRef = useRef(renaming);
-  renamingRef.current = renaming;
   const runningRef = useRef(running);
   runningRef.current = running;
 
-  // ---- chat list ----
   const overviewRef = useRef<OverviewAsk | null>(null);
   const askOverview = useCallback(() => {
     const answer = api.pendingState().then(
@@ -173,7 +135,6 @@ export function App() {
   }, [api]);
   const coordinatorRef = useRef<(() => Promise<void>) | null>(null);
   const firstList = useRef(true);
-  const openSettingsRef = useRef<(group: string) => void>(() => undefined);
   const reloadChats = useCallback(() => {
     if (!coordinatorRef.current) {
       coordinatorRef.current = createReloadCoordinator(async () => {
@@ -224,7 +185,15 @@ export function App() {
     }, 100);
   }, [reloadChats]);
 
-  // ---- settings, read at start with retries ----
+  return { chats, chatsRef, listLoaded, running, setRunning, roleOf, warmOf, overviewRef, askOverview, reloadChats, scheduleReloadChats, scheduleTimer };
+}
+
+/** The settings, read at start with retries; the first read that finds no model opens the settings screen. */
+function useSettingsAtStart(api: Api, setView: (v: MainView) => void) {
+  const [settings, setSettings] = useState<PublicSettings | undefined>(undefined);
+  const [settingsError, setSettingsError] = useState<string | null>(null);
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
   const settingsTry = useRef<{ timer: ReturnType<typeof setTimeout> | null; attempt: number; first: boolean }>({
     timer: null,
     attempt: 0,
@@ -252,9 +221,50 @@ export function App() {
         st.timer = setTimeout(loadSettings, d);
       },
     );
-  }, [api]);
+  }, [api, setView]);
+  return { settings, setSettings, settingsError, settingsRef, settingsTry, loadSettings };
+}
 
-  // ---- start-up and subscriptions ----
+/** The waiting permission asks, which chats they come from, and the user's answer to one. */
+function usePermissionQueue(api: Api) {
+  const [permQueue, setPermQueue] = useState<PermissionRequest[]>([]);
+  const asking = useMemo(() => new Set(permQueue.map((r) => r.chatId)), [permQueue]);
+  const answer = useCallback(
+    async (req: PermissionRequest, ans: 'once' | 'task' | 'deny') => {
+      // a press while a computer action moves the mouse may be that action's, never the user's answer
+      if (computerActingNow()) return;
+      try {
+        await api.respondPermission(req.requestId, ans);
+      } catch (e) {
+        void actionFailed('Ответ на запрос разрешения не принят')(e);
+        return;
+      }
+      setPermQueue((q) => q.filter((r) => r.requestId !== req.requestId));
+    },
+    [api],
+  );
+  return { permQueue, setPermQueue, asking, answer };
+}
+
+/** What the start-up subscribes to: the core's events, the bridge's connection and the window's open-chat/open-settings events. */
+interface CoreEventsDeps {
+  list: ReturnType<typeof useChatList>;
+  boot: ReturnType<typeof useSettingsAtStart>;
+  setPermQueue: Dispatch<SetStateAction<PermissionRequest[]>>;
+  setUnread: Dispatch<SetStateAction<Set<string>>>;
+  viewingRef: RefObject<string | null>;
+  setConnLost: (lost: boolean) => void;
+  setConnEpoch: Dispatch<SetStateAction<number>>;
+  setActiveId: (id: string | null) => void;
+  setView: (v: MainView) => void;
+  openSettingsRef: RefObject<(group: string) => void>;
+}
+
+/** Start-up: the first reads, then the subscriptions that keep the list, the asks and the running marks current. */
+function useCoreEvents(api: Api, d: CoreEventsDeps) {
+  const { setPermQueue, setUnread, viewingRef, setConnLost, setConnEpoch, setActiveId, setView, openSettingsRef } = d;
+  const { setRunning, overviewRef, askOverview, reloadChats, scheduleReloadChats, scheduleTimer } = d.list;
+  const { setSettings, settingsRef, settingsTry, loadSettings } = d.boot;
   useEffect(() => {
     loadSettings();
     reloadChats().catch(() => {});
@@ -347,15 +357,19 @@ export function App() {
       if (settingsTry.current.timer) clearTimeout(settingsTry.current.timer);
     };
   }, [api, askOverview, loadSettings, reloadChats, scheduleReloadChats]);
+}
 
-  // the chunks the first screen did not need, after the frame that shows the chat list
+/** The chunks the first screen did not need, after the frame that shows the chat list. */
+function usePreloadAfterList(listLoaded: boolean) {
   useEffect(() => {
     if (!listLoaded) return;
     const raf = requestAnimationFrame(() => setTimeout(() => void preloadChunks(), 0));
     return () => cancelAnimationFrame(raf);
   }, [listLoaded]);
+}
 
-  // ---- unread marks ----
+/** The unread marks: the chat on screen loses its mark; the marks are stored after the first change. */
+function useUnreadMarks(viewing: string | null, unread: Set<string>, setUnread: Dispatch<SetStateAction<Set<string>>>) {
   useEffect(() => {
     if (viewing && unread.has(viewing)) {
       setUnread((u) => {
@@ -373,39 +387,21 @@ export function App() {
     }
     writeStringSet(STORAGE_KEYS.unreadChats, unread);
   }, [unread]);
+}
 
-  const asking = useMemo(() => new Set(permQueue.map((r) => r.chatId)), [permQueue]);
-  const statusOf = useCallback((id: string) => statusOfSets(id, asking, running, unread), [asking, running, unread]);
-
-  const openChat = useCallback((id: string) => {
-    setActiveId(id);
-    setView('chat');
-  }, []);
-
-  const openQuickSettings = useCallback((group: string) => {
-    localSet(STORAGE_KEYS.settingsGroup, group);
-    setActiveSettingsGroup(group);
-    setRequestedSettingsGroup((r) => ({ group, seq: (r?.seq ?? 0) + 1 }));
-    setView('settings');
-  }, []);
-  openSettingsRef.current = openQuickSettings;
-
-  const answer = useCallback(
-    async (req: PermissionRequest, ans: 'once' | 'task' | 'deny') => {
-      // a press while a computer action moves the mouse may be that action's, never the user's answer
-      if (computerActingNow()) return;
-      try {
-        await api.respondPermission(req.requestId, ans);
-      } catch (e) {
-        void actionFailed('Ответ на запрос разрешения не принят')(e);
-        return;
-      }
-      setPermQueue((q) => q.filter((r) => r.requestId !== req.requestId));
-    },
-    [api],
+/** The sidebar's own state (search, folder filter, width, folding, closed groups and subtrees), stored as the user sets it. */
+function useSidebarState(view: MainView, chatsRef: RefObject<Chat[]>): RootCtx['sidebar'] {
+  const [query, setQuery] = useState('');
+  const [folderFilter, setFolderFilter] = useState<string | null>(null);
+  const [collapsed, setCollapsedState] = useState(() => localGet(STORAGE_KEYS.sidebarCollapsed) === '1');
+  const [sideW, setSideW] = useState(() => storedSideW(localGet(STORAGE_KEYS.sidebarW)));
+  const [closedGroups, setClosedGroups] = useState<Set<string>>(() => readStringSet(STORAGE_KEYS.sidebarClosedGroups));
+  const [subToggles, setSubToggles] = useState<Record<string, string>>(() =>
+    parseSubToggles(localGet(STORAGE_KEYS.sidebarSubToggles)),
   );
+  const closedRef = useRef(closedGroups);
+  closedRef.current = closedGroups;
 
-  // ---- sidebar state ----
   const storeClosed = (s: Set<string>) => {
     setClosedGroups(s);
     writeStringSet(STORAGE_KEYS.sidebarClosedGroups, s);
@@ -445,7 +441,96 @@ export function App() {
   useEffect(() => setRailKept(true), [narrow, view]);
   const autoRail = narrow && view === 'settings' && railKept;
 
-  // ---- chat operations ----
+  return {
+    query,
+    setQuery,
+    folderFilter,
+    setFolderFilter,
+    collapsed: collapsed || autoRail,
+    setCollapsed,
+    sideW,
+    setSideW,
+    closedGroups,
+    toggleGroup,
+    openGroup,
+    ensureChatGroupOpen,
+    subToggles,
+    toggleSubtree,
+  };
+}
+
+/** The chat menu: which chat it is open for and where; a click outside it closes it. */
+function useChatMenu() {
+  const [menuFor, setMenuFor] = useState<string | null>(null);
+  const [menuPos, setMenuPos] = useState<{ top: number; left: number } | null>(null);
+  const closeMenu = () => {
+    setMenuFor(null);
+    setMenuPos(null);
+  };
+  const openMenu = (e: MouseEvent, id: string) => {
+    e.stopPropagation();
+    e.preventDefault();
+    if (menuFor === id) return closeMenu();
+    setMenuPos(menuPosition(layoutRect(e.currentTarget as HTMLElement), layoutViewport()));
+    setMenuFor(id);
+  };
+  useEffect(() => {
+    if (!menuFor) return;
+    const onClick = (e: globalThis.MouseEvent) => {
+      const t = e.target as Element | null;
+      if (t && t.closest && t.closest('.chat-menu')) return;
+      closeMenu();
+    };
+    document.addEventListener('click', onClick);
+    return () => document.removeEventListener('click', onClick);
+  }, [menuFor]);
+  return { menuFor, menuPos, openMenu, closeMenu };
+}
+
+/** A chat's title being edited in the list: started from the menu, saved when not empty. */
+function useRename(patchChat: (id: string, patch: Partial<Chat>) => Promise<void>, closeMenu: () => void) {
+  const [renaming, setRenaming] = useState<{ id: string; title: string } | null>(null);
+  const renamingRef = useRef(renaming);
+  renamingRef.current = renaming;
+  const startRename = (e: MouseEvent | null, chat: Chat) => {
+    e?.stopPropagation();
+    closeMenu();
+    setRenaming({ id: chat.id, title: chat.title });
+  };
+  const saveRename = () => {
+    const r = renamingRef.current;
+    if (!r) return;
+    renamingRef.current = null;
+    setRenaming(null);
+    const t = r.title.trim();
+    if (t) patchChat(r.id, { title: t }).catch(actionFailed('Не удалось переименовать чат'));
+  };
+  return {
+    renaming,
+    startRename,
+    setRenameText: (title: string) => setRenaming((r) => (r ? { ...r, title } : r)),
+    saveRename,
+    cancelRename: () => {
+      renamingRef.current = null;
+      setRenaming(null);
+    },
+  };
+}
+
+interface ChatActionsDeps {
+  boot: ReturnType<typeof useSettingsAtStart>;
+  list: ReturnType<typeof useChatList>;
+  openGroup: (key: string) => void;
+  openChat: (id: string) => void;
+  activeId: string | null;
+  setActiveId: Dispatch<SetStateAction<string | null>>;
+}
+
+/** What the list and the menu do to chats: create, change, archive a folder's chats, delete, keep or detach a sub-chat. */
+function useChatActions(api: Api, d: ChatActionsDeps) {
+  const { openGroup, openChat, activeId, setActiveId } = d;
+  const { settingsRef, setSettings } = d.boot;
+  const { chatsRef, reloadChats } = d.list;
   const patchChat = useCallback(
     async (id: string, patch: Partial<Chat>) => {
       await api.updateChat(id, patch);
@@ -492,42 +577,6 @@ export function App() {
     if (opts.groupKey) openGroup(opts.groupKey);
     await reloadChats().catch(() => {});
     openChat(chat.id);
-  };
-
-  const closeMenu = () => {
-    setMenuFor(null);
-    setMenuPos(null);
-  };
-  const openMenu = (e: MouseEvent, id: string) => {
-    e.stopPropagation();
-    e.preventDefault();
-    if (menuFor === id) return closeMenu();
-    setMenuPos(menuPosition(layoutRect(e.currentTarget as HTMLElement), layoutViewport()));
-    setMenuFor(id);
-  };
-  useEffect(() => {
-    if (!menuFor) return;
-    const onClick = (e: globalThis.MouseEvent) => {
-      const t = e.target as Element | null;
-      if (t && t.closest && t.closest('.chat-menu')) return;
-      closeMenu();
-    };
-    document.addEventListener('click', onClick);
-    return () => document.removeEventListener('click', onClick);
-  }, [menuFor]);
-
-  const startRename = (e: MouseEvent | null, chat: Chat) => {
-    e?.stopPropagation();
-    closeMenu();
-    setRenaming({ id: chat.id, title: chat.title });
-  };
-  const saveRename = () => {
-    const r = renamingRef.current;
-    if (!r) return;
-    renamingRef.current = null;
-    setRenaming(null);
-    const t = r.title.trim();
-    if (t) patchChat(r.id, { title: t }).catch(actionFailed('Не удалось переименовать чат'));
   };
 
   const archiveGroupChats = async (section: SidebarGroup) => {
@@ -591,6 +640,129 @@ export function App() {
     }
     reloadChats().catch(() => {});
   };
+  return { patchChat, newChat, archiveGroupChats, deleteChat, makePersistent, detach };
+}
+
+/**
+ * The first waiting ask as a card. A request of another chat is the floating card; while a chat is
+ * on screen it still stands in that chat's permission slot above the composer, so that it never
+ * covers the composer's controls.
+ */
+function permissionCards(o: {
+  permQueue: PermissionRequest[];
+  chats: Chat[];
+  activeId: string | null;
+  chatViewShown: boolean;
+  groups: PublicSettings['permissionGroups'] | undefined;
+  openChat: (id: string) => void;
+  answer: (req: PermissionRequest, ans: 'once' | 'task' | 'deny') => void;
+}): { docked: ReactElement | null; floating: ReactElement | null } {
+  const { permQueue, chats, activeId, chatViewShown, groups, openChat, answer } = o;
+  const first = permQueue[0];
+  const more = permQueue.length - 1;
+  const own = !!first && first.chatId === activeId && chatViewShown;
+  const card = first ? (
+    <PermissionCard
+      req={first}
+      groups={groups}
+      chatTitle={first.chatTitle || chats.find((c) => c.id === first.chatId)?.title}
+      more={more}
+      variant={own ? 'docked' : 'float'}
+      onOpenChat={own ? undefined : () => openChat(first.chatId)}
+      onAnswer={(a) => answer(first, a)}
+    />
+  ) : null;
+  const docked = chatViewShown ? card : null;
+  const floating = chatViewShown ? null : card;
+  return { docked, floating };
+}
+
+/** The main area for the view: settings, the archive, the open chat, or the empty screen once the list is read. */
+function mainArea(o: {
+  view: MainView;
+  settings: PublicSettings | undefined;
+  activeChat: Chat | undefined;
+  listLoaded: boolean;
+  connEpoch: number;
+  requestedSettingsGroup: { group: string; seq: number } | null;
+  setSettings: (s: PublicSettings) => void;
+  setActiveSettingsGroup: (group: string) => void;
+  reloadChats: () => Promise<void>;
+  docked: ReactElement | null;
+  newChat: () => void;
+}): ReactElement | null {
+  const { view, settings, activeChat, listLoaded, connEpoch, requestedSettingsGroup, setSettings, setActiveSettingsGroup, reloadChats, docked, newChat } = o;
+  let main = null;
+  if (view === 'settings' && settings) {
+    main = (
+      <SettingsView
+        settings={settings}
+        chatRoot={activeChat?.rootDir ?? defaultRootOf(settings)}
+        onChange={setSettings}
+        requestedGroup={requestedSettingsGroup}
+        onGroupChange={setActiveSettingsGroup}
+      />
+    );
+  } else if (view === 'archive') {
+    main = <ArchivePage />;
+  } else if (view === 'chat' && activeChat && settings) {
+    main = (
+      <ChatView key={`${activeChat.id}:${connEpoch}`} chat={activeChat} settings={settings} onChatChange={reloadChats} permission={docked} />
+    );
+  } else if (view === 'chat' && !activeChat && listLoaded) {
+    // until the list is read it is not known whether a chat is to be reopened
+    main = <EmptyScreen onNew={() => newChat()} />;
+  }
+  return main;
+}
+
+export function App() {
+  const api = window.api;
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const [view, setView] = useState<MainView>('chat');
+  const [activeSettingsGroup, setActiveSettingsGroup] = useState(() => localGet(STORAGE_KEYS.settingsGroup) || 'models');
+  const [requestedSettingsGroup, setRequestedSettingsGroup] = useState<{ group: string; seq: number } | null>(null);
+  const [unread, setUnread] = useState<Set<string>>(() => readStringSet(STORAGE_KEYS.unreadChats));
+  const [archiveQuery, setArchiveQuery] = useState('');
+  const [archiveSelected, setArchiveSelected] = useState<Set<string>>(() => new Set());
+
+  // values the event handlers read at the moment an event arrives
+  const viewing = view === 'chat' ? activeId : null;
+  const viewingRef = useRef(viewing);
+  viewingRef.current = viewing;
+  // the core went away: shown at once, while the bridge keeps reconnecting in the background
+  const [connLost, setConnLost] = useState(false);
+  const [connEpoch, setConnEpoch] = useState(0);
+  const openSettingsRef = useRef<(group: string) => void>(() => undefined);
+
+  const list = useChatList(api);
+  const { chats, listLoaded, running, roleOf, warmOf, reloadChats, scheduleReloadChats } = list;
+  const boot = useSettingsAtStart(api, setView);
+  const { settings, setSettings, settingsError, loadSettings } = boot;
+  const { permQueue, setPermQueue, asking, answer } = usePermissionQueue(api);
+  useCoreEvents(api, { list, boot, setPermQueue, setUnread, viewingRef, setConnLost, setConnEpoch, setActiveId, setView, openSettingsRef });
+  usePreloadAfterList(listLoaded);
+  useUnreadMarks(viewing, unread, setUnread);
+
+  const statusOf = useCallback((id: string) => statusOfSets(id, asking, running, unread), [asking, running, unread]);
+
+  const openChat = useCallback((id: string) => {
+    setActiveId(id);
+    setView('chat');
+  }, []);
+
+  const openQuickSettings = useCallback((group: string) => {
+    localSet(STORAGE_KEYS.settingsGroup, group);
+    setActiveSettingsGroup(group);
+    setRequestedSettingsGroup((r) => ({ group, seq: (r?.seq ?? 0) + 1 }));
+    setView('settings');
+  }, []);
+  openSettingsRef.current = openQuickSettings;
+
+  const sidebar = useSidebarState(view, list.chatsRef);
+  const { patchChat, newChat, ...chatActions } = useChatActions(api, { boot, list, openGroup: sidebar.openGroup, openChat, activeId, setActiveId });
+  const menu = useChatMenu();
+  const rename = useRename(patchChat, menu.closeMenu);
 
   const ctx: RootCtx = {
     api,
@@ -615,86 +787,17 @@ export function App() {
     statusOf,
     newChat,
     patchChat: (id, patch) => patchChat(id, patch).catch(actionFailed('Не удалось изменить чат')),
-    renaming,
-    startRename,
-    setRenameText: (title) => setRenaming((r) => (r ? { ...r, title } : r)),
-    saveRename,
-    cancelRename: () => {
-      renamingRef.current = null;
-      setRenaming(null);
-    },
-    menuFor,
-    menuPos,
-    openMenu,
-    closeMenu,
-    archiveGroupChats,
-    deleteChat,
-    makePersistent,
-    detach,
-    sidebar: {
-      query,
-      setQuery,
-      folderFilter,
-      setFolderFilter,
-      collapsed: collapsed || autoRail,
-      setCollapsed,
-      sideW,
-      setSideW,
-      closedGroups,
-      toggleGroup,
-      openGroup,
-      ensureChatGroupOpen,
-      subToggles,
-      toggleSubtree,
-    },
+    ...rename,
+    ...menu,
+    ...chatActions,
+    sidebar,
     archive: { query: archiveQuery, setQuery: setArchiveQuery, selected: archiveSelected, setSelected: setArchiveSelected },
   };
 
-  // ---- permission card routing ----
   const activeChat = chats.find((c) => c.id === activeId);
   const chatViewShown = view === 'chat' && !!activeChat && !!settings;
-  const first = permQueue[0];
-  const more = permQueue.length - 1;
-  const groups = settings?.permissionGroups;
-  // A request of another chat is the floating card; while a chat is on screen it still stands in
-  // that chat's permission slot above the composer, so that it never covers the composer's controls.
-  const own = !!first && first.chatId === activeId && chatViewShown;
-  const card = first ? (
-    <PermissionCard
-      req={first}
-      groups={groups}
-      chatTitle={first.chatTitle || chats.find((c) => c.id === first.chatId)?.title}
-      more={more}
-      variant={own ? 'docked' : 'float'}
-      onOpenChat={own ? undefined : () => openChat(first.chatId)}
-      onAnswer={(a) => answer(first, a)}
-    />
-  ) : null;
-  const docked = chatViewShown ? card : null;
-  const floating = chatViewShown ? null : card;
-
-  // ---- main area ----
-  let main = null;
-  if (view === 'settings' && settings) {
-    main = (
-      <SettingsView
-        settings={settings}
-        chatRoot={activeChat?.rootDir ?? defaultRootOf(settings)}
-        onChange={setSettings}
-        requestedGroup={requestedSettingsGroup}
-        onGroupChange={setActiveSettingsGroup}
-      />
-    );
-  } else if (view === 'archive') {
-    main = <ArchivePage />;
-  } else if (view === 'chat' && activeChat && settings) {
-    main = (
-      <ChatView key={`${activeChat.id}:${connEpoch}`} chat={activeChat} settings={settings} onChatChange={reloadChats} permission={docked} />
-    );
-  } else if (view === 'chat' && !activeChat && listLoaded) {
-    // until the list is read it is not known whether a chat is to be reopened
-    main = <EmptyScreen onNew={() => newChat()} />;
-  }
+  const { docked, floating } = permissionCards({ permQueue, chats, activeId, chatViewShown, groups: settings?.permissionGroups, openChat, answer });
+  const main = mainArea({ view, settings, activeChat, listLoaded, connEpoch, requestedSettingsGroup, setSettings, setActiveSettingsGroup, reloadChats, docked, newChat });
 
   const settingsProblem =
     !settings && settingsError ? (

@@ -1,17 +1,18 @@
 // The desktop on Linux under X11: displays from xrandr (monitors made with --setmonitor count),
 // one display captured at its native size with ImageMagick's `import` or ffmpeg's x11grab, and the
 // application's windows (those of the window browser's processes) hidden and shown with xdotool.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { linuxUnsupportedReason } from '../linuxDriver';
 import { watchChildEnd } from '../../lib/childEnd';
-import { killTreeAsync } from '../../tools/shell';
+import { killTreeAsync, launch } from '../../lib/launcher';
 import type { DisplayInfo } from '../geometry';
 import { windowBrowserProfiles } from '../../platform/window';
 import type { AppWindow, AppWindowService, CaptureService, DesktopServices, DisplayService, RawImage } from './services';
 import { sourcesByDisplay } from './sources';
 import { APP_WINDOW_NAME_PATTERNS, startedOnProfile } from './profiles';
+import { appendAll } from '../../../shared/arrays';
 
 export type CaptureBackend = 'import' | 'x11grab';
 
@@ -77,7 +78,7 @@ function run(program: string, args: string[], timeoutMs: number, env: NodeJS.Pro
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(program, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = launch(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (e) {
       return reject(new Error(`${program} не запустился: ${(e as Error).message}`));
     }
@@ -186,7 +187,7 @@ function descendantsOf(root: number): Set<number> {
     const pid = todo.pop()!;
     if (out.has(pid)) continue;
     out.add(pid);
-    todo.push(...(children.get(pid) ?? []));
+    appendAll(todo, children.get(pid) ?? []);
   }
   return out;
 }

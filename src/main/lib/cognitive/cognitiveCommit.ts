@@ -6,8 +6,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Claim, Evidence, Observation, Procedure, Visibility } from './cognitiveMemoryCore';
-import { canonicalJson, padRevision, sha256, validateEntityId } from './cognitiveCanonical';
+import type { Claim, Evidence, Observation, Procedure, Visibility } from '../cognitiveMemoryCore';
+import { canonicalJson, padRevision, sha256, validateEntityId } from '../cognitiveCanonical';
 import {
   CLAIMS_DIR,
   EVIDENCE_DIR,
@@ -20,11 +20,12 @@ import {
   serializeEvidenceMarkdown,
   serializeProcedureMarkdown,
 } from './cognitiveDocs';
-import { stageAtomicFileSync, writeFileAtomicSync, type StagedFile } from './cognitiveFiles';
+import { readStoreBytes, stageAtomicFileSync, writeFileAtomicSync, type StagedFile } from './cognitiveFiles';
 import { syncSqliteIndexMutation, writeSqliteIndexAtomically } from './cognitiveIndex';
 import { COMMIT_INTENT_DIR, recoverCommitIntents, withStoreDirectoryLock, type CommitIntent } from './cognitiveLock';
 import { appendToLog, serializeObservationRecord, type ObservationRecord } from './cognitiveLog';
 import { loadCanonicalSnapshot, snapshotAfterMutation, type CanonicalSnapshot } from './cognitiveSnapshot';
+import { maskedPlan } from './cognitiveMask';
 
 export interface ClaimUpsert {
   claim: Claim;
@@ -169,7 +170,8 @@ export async function commitMutation(
       if (plan.kind === 'noop') {
         return { ok: true, unchanged: true, head: snap.head, observationsHead: snap.observationsHead, previousHead: snap.head, ...(plan.result ?? {}) };
       }
-      const p = plan as CommitPlan;
+      // what is stored, logged and indexed is the plan with its texts masked
+      const p = maskedPlan(plan as CommitPlan);
 
       // identifiers
       checkIds(p.upsertClaims ?? [], (i) => i.claim.id, snap.claims.keys(), 'claim.id', 'claim');
@@ -205,7 +207,7 @@ export async function commitMutation(
 
       const staged = stageDocuments(realDir, snap, p);
       const intent: CommitIntent = {
-        files: staged.map((s) => ({ previousSha256: s.previousSha256, sha256: sha256(fs.readFileSync(s.tmpPath)), targetPath: s.targetPath, tmpPath: s.tmpPath })),
+        files: staged.map((s) => ({ previousSha256: s.previousSha256, sha256: sha256(readStoreBytes(s.tmpPath)), targetPath: s.targetPath, tmpPath: s.tmpPath })),
       };
       if (text) intent.observationLine = text;
       const intentPath = path.join(realDir, COMMIT_INTENT_DIR, `${Date.now()}-${process.pid}-${crypto.randomUUID()}.json`);

@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import canonicalize from 'canonicalize';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { canonicalJson, cleanScope, legacyFactToClaimId, padRevision, validateEntityId } from './cognitiveCanonical';
+import { canonicalJson, cleanScope, legacyFactToClaimId, padRevision, validateEntityId } from '../cognitiveCanonical';
+import { swapPipeOver } from '../../../../test/fakes/pipeSwapper';
+import { OBSERVATIONS_FILE, appendToLog, readLogBytes } from './cognitiveLog';
+import { execFileSync } from 'node:child_process';
 import {
   parseClaimMarkdown,
   parseEvidenceMarkdown,
@@ -12,7 +16,7 @@ import {
   serializeEvidenceMarkdown,
   serializeProcedureMarkdown,
 } from './cognitiveDocs';
-import { newClaim, newProcedure, type Claim, type Evidence } from './cognitiveMemoryCore';
+import { newClaim, newProcedure, type Claim, type Evidence } from '../cognitiveMemoryCore';
 import { tempFolders } from '../../../../test/harness/tempFolders';
 
 const tmp = tempFolders('cognitive-docs');
@@ -238,5 +242,41 @@ describe('the folder reader', () => {
     [{ ' c1.md': 'y' }, 'Недопустимый file id: " c1"'],
   ])('refuses the folder %o', (files, msg) => {
     expect(() => readMarkdownDirEntries(folder(files))).toThrow(msg);
+  });
+});
+
+describe('store files swapped by another process', () => {
+  it.each([
+    ['a document', (dir: string) => path.join(dir, 'c1.md'), (dir: string) => readMarkdownDirEntries(dir).map((e) => e.raw).join('')],
+    ['the observation log', (dir: string) => path.join(dir, OBSERVATIONS_FILE), (dir: string) => readLogBytes(dir)?.toString('utf8') ?? ''],
+  ])('%s with a pipe renamed over it in turn is read or refused, never waited on', async (_what, fileIn, read) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cog-swap-'));
+    fs.writeFileSync(fileIn(dir), 'x');
+    const swapper = await swapPipeOver(fileIn(dir));
+    try {
+      const seen = new Set<string>();
+      for (let i = 0; i < 2000; i++) {
+        try {
+          seen.add(read(dir));
+        } catch (e) {
+          seen.add((e as NodeJS.ErrnoException).code ?? String(e));
+        }
+      }
+      for (const got of seen) expect(['x', '', 'ENOENT', 'ENOTREG', 'ESWAPPED']).toContain(got);
+    } finally {
+      swapper.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('an append to a log that is a pipe fails at once instead of waiting for a reader', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cog-pipe-'));
+    try {
+      execFileSync('mkfifo', [path.join(dir, OBSERVATIONS_FILE)]);
+      expect(() => appendToLog(dir, '{}\n')).toThrow();
+      expect(() => readLogBytes(dir)).toThrow(/не обычный файл/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -16,9 +16,10 @@ import {
   type Procedure,
   type ProcedureRevision,
   type Visibility,
-} from './cognitiveMemoryCore';
-import { canonicalJson, cleanScope, sha256, validateEntityId } from './cognitiveCanonical';
+} from '../cognitiveMemoryCore';
+import { canonicalJson, cleanScope, sha256, validateEntityId } from '../cognitiveCanonical';
 import { compareCodeUnits } from '../../../shared/collate';
+import { readWorkFileSync } from '../safeFs';
 
 export const CLAIMS_DIR = 'claims';
 export const EVIDENCE_DIR = 'evidence';
@@ -288,6 +289,15 @@ export interface MarkdownDirEntry {
   raw: string;
 }
 
+/** The largest document of the store that is read; a larger one refuses its folder. */
+const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
+/** What the door says of an entry that is no longer a plain file of the folder: skipped like one listed so. */
+const NOT_A_DOCUMENT = new Set(['ENOENT', 'ENOTREG', 'EOUTSIDE', 'ESWAPPED', 'EISDIR']);
+
+function tooLarge(file: string): never {
+  throw new Error(`Документ ${file} больше ${MAX_DOCUMENT_BYTES / 1024 / 1024} МБ — не читается`);
+}
+
 /** The documents of one kind folder in file-name order; a bad or case-colliding name refuses the folder. */
 export function readMarkdownDirEntries(subDir: string): MarkdownDirEntry[] {
   let dirents: fs.Dirent[];
@@ -311,7 +321,15 @@ export function readMarkdownDirEntries(subDir: string): MarkdownDirEntry[] {
     seen.set(lower, name);
     if (!d.isFile()) continue;
     const fullPath = path.join(subDir, d.name);
-    out.push({ id, fullPath, raw: fs.readFileSync(fullPath, 'utf8') });
+    // through the door: a pipe, a device or a link put in its place since the listing is never opened
+    let raw: string;
+    try {
+      raw = readWorkFileSync(subDir, fullPath, MAX_DOCUMENT_BYTES).bytes?.toString('utf8') ?? tooLarge(fullPath);
+    } catch (e) {
+      if (NOT_A_DOCUMENT.has((e as NodeJS.ErrnoException)?.code ?? '')) continue;
+      throw e;
+    }
+    out.push({ id, fullPath, raw });
   }
   return out;
 }

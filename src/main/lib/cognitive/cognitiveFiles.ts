@@ -2,8 +2,9 @@
 // the target, written and flushed, then renamed (or left staged for a commit to rename later).
 import fs from 'node:fs';
 import path from 'node:path';
-import { sha256 } from './cognitiveCanonical';
+import { sha256 } from '../cognitiveCanonical';
 import { pidAlive } from '../processAlive';
+import { readWorkBytesSync } from '../safeFs';
 
 export interface StagedFile {
   targetPath: string;
@@ -15,10 +16,36 @@ import { tmpPathFor } from '../tmpNames';
 
 export { isTmpPathFor, tmpPathFor, TMP_SUFFIX } from '../tmpNames';
 
+/** The largest file of the store that is read whole. */
+const MAX_STORE_FILE_BYTES = 1024 * 1024 * 1024;
+
+/**
+ * The bytes of a file of the store through the door, judged in its own folder: a pipe, a device or a link
+ * leading out of that folder is refused, never opened or waited on. Missing: ENOENT.
+ */
+export function readStoreBytes(file: string): Buffer {
+  return readWorkBytesSync(path.dirname(file), file, MAX_STORE_FILE_BYTES);
+}
+
+/** `readStoreBytes` as UTF-8 text. */
+export function readStoreText(file: string): string {
+  return readStoreBytes(file).toString('utf8');
+}
+
+/** `readStoreText`, or null when nothing stands at that name. */
+export function readStoreTextOrNull(file: string): string | null {
+  try {
+    return readStoreText(file);
+  } catch (e: any) {
+    if (e?.code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
 /** SHA-256 hex of a file's bytes, or null when there is no such file. */
 export function fileSha256OrNull(file: string): string | null {
   try {
-    return sha256(fs.readFileSync(file));
+    return sha256(readStoreBytes(file));
   } catch (e: any) {
     if (e?.code === 'ENOENT') return null;
     throw e;

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { canonicalJson } from './cognitiveCanonical';
-import { normalizeClaimText, type Evidence, type Procedure } from './cognitiveMemoryCore';
+import { canonicalJson } from '../cognitiveCanonical';
+import { normalizeClaimText, type Evidence, type Procedure } from '../cognitiveMemoryCore';
 import { pauseThread, tmpPathFor } from './cognitiveFiles';
 import type { ObservationRecord } from './cognitiveLog';
 import type { CanonicalSnapshot, ClaimEntry, WrittenIds } from './cognitiveSnapshot';

@@ -1,7 +1,7 @@
 // The inspector's views of a store's records: queue order, procedure views, handover claims left out,
 // and the explanation of one claim by its exact id.
 import { describe, expect, it } from 'vitest';
-import { newClaim, newProcedure, type Claim } from './cognitiveMemoryCore';
+import { newClaim, newProcedure, type Claim } from '../cognitiveMemoryCore';
 import { explainClaim, memoryInspector, verificationQueue } from './cognitiveInspector';
 
 const claim = (id: string, over: Partial<Claim> = {}): Claim => ({ ...newClaim(id, `текст ${id}`), ...over });

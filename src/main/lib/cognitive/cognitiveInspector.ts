@@ -13,7 +13,7 @@ import {
   type Observation,
   type Procedure,
   type VerificationFactors,
-} from './cognitiveMemoryCore';
+} from '../cognitiveMemoryCore';
 import { defaultVerificationFactors } from './cognitiveMemoryView';
 import { claimsOf, proceduresOf } from './cognitiveMemoryStore';
 import { shadowCompare, type ShadowCompareReport } from './cognitiveMigration';

@@ -4,9 +4,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { validateEntityId } from './cognitiveCanonical';
+import { validateEntityId } from '../cognitiveCanonical';
 import { CLAIMS_DIR, EVIDENCE_DIR, HISTORY_DIR, PROCEDURES_DIR } from './cognitiveDocs';
-import { TMP_SUFFIX, fileSha256OrNull, isProcessAlive, isTmpPathFor } from './cognitiveFiles';
+import { TMP_SUFFIX, fileSha256OrNull, isProcessAlive, isTmpPathFor, readStoreText } from './cognitiveFiles';
 import { QUARANTINE_DIR, appendToLog, quarantineLogTail, readLogBytes, readObservationLogStrict, scanObservationBuffer } from './cognitiveLog';
 import { compareCodeUnits } from '../../../shared/collate';
 import { createKeyedQueue } from '../keyedQueue';
@@ -120,7 +120,7 @@ interface LockJudgement {
 
 function judgeLock(lockPath: string, staleMs: number, idle: boolean): LockJudgement {
   const st = fs.statSync(lockPath);
-  const text = fs.readFileSync(lockPath, 'utf8');
+  const text = readStoreText(lockPath);
   const old = Date.now() - st.mtimeMs >= staleMs;
   let v: any;
   let json = true;
@@ -148,7 +148,7 @@ function removeStale(lockPath: string, seen: LockJudgement): boolean {
 
 function releaseLock(lockPath: string, token: string): void {
   try {
-    const v = JSON.parse(fs.readFileSync(lockPath, 'utf8'));
+    const v = JSON.parse(readStoreText(lockPath));
     if (v?.token === token) {
       const aside = `${lockPath}.rel.${token}`;
       fs.renameSync(lockPath, aside);
@@ -341,7 +341,7 @@ export function recoverCommitIntents(realDir: string, tookOverStale = false): vo
     const intentPath = path.join(realDir, COMMIT_INTENT_DIR, name);
     let intent: CommitIntent;
     try {
-      intent = JSON.parse(fs.readFileSync(intentPath, 'utf8'));
+      intent = JSON.parse(readStoreText(intentPath));
     } catch (e) {
       throw new Error(`Recovery: intent ${name} не читается: ${(e as Error).message}`);
     }
@@ -363,7 +363,7 @@ export function sweepOrphanTemps(realDir: string): void {
   const keep = new Set<string>();
   for (const name of pendingIntentNames(realDir)) {
     try {
-      const intent = JSON.parse(fs.readFileSync(path.join(realDir, COMMIT_INTENT_DIR, name), 'utf8'));
+      const intent = JSON.parse(readStoreText(path.join(realDir, COMMIT_INTENT_DIR, name)));
       for (const f of intent.files) keep.add(String(f.tmpPath));
     } catch {
       return; // an intent that cannot be read may name anything: leave every file alone

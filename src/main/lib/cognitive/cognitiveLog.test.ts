@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import canonicalize from 'canonicalize';
 import { scanObservationBuffer, serializeObservationRecord, CorruptObservationLogError, type ObservationRecord } from './cognitiveLog';
-import type { Observation } from './cognitiveMemoryCore';
+import type { Observation } from '../cognitiveMemoryCore';
 
 const o = (id: string, extra: Record<string, unknown> = {}): Observation =>
   ({ id, claimId: 'c', at: 1, text: 'heard', source: { kind: 'chat', label: 'chat:1' }, independenceKey: 'k', ...extra }) as Observation;

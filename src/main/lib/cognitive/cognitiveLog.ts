@@ -3,10 +3,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SOURCE_KINDS, normalizeClaimText, type Observation } from './cognitiveMemoryCore';
-import { GENESIS_HEAD, canonicalJson, sha256, validateEntityId } from './cognitiveCanonical';
-import { writeFileAtomicSync } from './cognitiveFiles';
+import { SOURCE_KINDS, normalizeClaimText, type Observation } from '../cognitiveMemoryCore';
+import { GENESIS_HEAD, canonicalJson, sha256, validateEntityId } from '../cognitiveCanonical';
+import { readStoreBytes, writeFileAtomicSync } from './cognitiveFiles';
 import { compareCodeUnits } from '../../../shared/collate';
+import { readWorkBytesOrNull } from '../safeFs';
+import { notRegularFileError } from '../pathGuard';
+
+/** The largest quarantine description that is read. */
+const MAX_META_BYTES = 1024 * 1024;
 
 export const OBSERVATIONS_FILE = 'observations.jsonl';
 
@@ -170,9 +175,10 @@ export function scanObservationBuffer(bytes: Buffer): ScanResult {
   return { validRecords: records, observationsHead: running, validByteEnd: bytes.length };
 }
 
+/** The observation log's bytes through the door (never a pipe, a device or a link out of `dir`), or null when there is none. */
 export function readLogBytes(dir: string): Buffer | null {
   try {
-    return fs.readFileSync(path.join(dir, OBSERVATIONS_FILE));
+    return readStoreBytes(path.join(dir, OBSERVATIONS_FILE));
   } catch (e: any) {
     if (e?.code === 'ENOENT') return null;
     throw e;
@@ -187,10 +193,16 @@ export function readObservationLogStrict(dir: string): { records: ObservationRec
   return { records: scan.validRecords, head: scan.observationsHead };
 }
 
+const C = fs.constants;
+/** Appending, never through a link, and never waiting: a pipe put under the log's name fails the open or its check. */
+const APPEND_FLAGS = C.O_WRONLY | C.O_APPEND | C.O_CREAT | (C.O_NONBLOCK ?? 0) | (C.O_NOFOLLOW ?? 0);
+
 /** Opens the log for appending, writes the text in one write, flushes it and closes the file. */
 export function appendToLog(dir: string, text: string): void {
-  const fd = fs.openSync(path.join(dir, OBSERVATIONS_FILE), 'a');
+  const file = path.join(dir, OBSERVATIONS_FILE);
+  const fd = fs.openSync(file, APPEND_FLAGS, 0o666);
   try {
+    if (!fs.fstatSync(fd).isFile()) throw notRegularFileError(file);
     fs.writeSync(fd, text);
     fs.fsyncSync(fd);
   } finally {
@@ -270,7 +282,8 @@ export function quarantinedObservationIds(dir: string): Set<string> {
   for (const n of names) {
     if (!n.endsWith('.meta.json')) continue;
     try {
-      const v = JSON.parse(fs.readFileSync(path.join(dir, QUARANTINE_DIR, n), 'utf8'));
+      const qdir = path.join(dir, QUARANTINE_DIR);
+      const v = JSON.parse(readWorkBytesOrNull(qdir, path.join(qdir, n), MAX_META_BYTES)?.toString('utf8') ?? 'null');
       if (Array.isArray(v?.observationIds)) for (const id of v.observationIds) if (typeof id === 'string') out.add(id);
     } catch {
       // passed over

@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CognitiveMemoryStore } from './cognitiveMemoryStore';
 import { serializeClaimMarkdown } from './cognitiveDocs';
-import { newClaim, type Evidence, type Observation } from './cognitiveMemoryCore';
-import { canonicalJson, sha256 } from './cognitiveCanonical';
+import { newClaim, type Evidence, type Observation } from '../cognitiveMemoryCore';
+import { canonicalJson, sha256 } from '../cognitiveCanonical';
 import { compareText } from '../../../shared/collate';
 import { clearSnapshotCache, loadCanonicalSnapshot } from './cognitiveSnapshot';
 import { tempFolders } from '../../../../test/harness/tempFolders';
+import { SECRET_FORMS } from '../../../../test/fakes/secretForms';
 
 const tmp = tempFolders('cognitive-store');
 const obs = (id: string, claimId: string, extra: Partial<Observation> = {}): Observation => ({
@@ -264,6 +265,32 @@ describe('store operations', () => {
     await expect(s.supersede({ expectedHead: head, previousClaimId: 'v', nextClaimId: 'n', evidence: evidence('n', 3, { id: 'sup' }), at: 5000 })).rejects.toThrow('supersede создаёт цикл');
     expect(s.getHead()).toBe(head);
     expect(fs.existsSync(path.join(dir, '.history', 'supersedes'))).toBe(false);
+  });
+});
+
+describe('secrets in what the store keeps', () => {
+  it('are masked in every record and file of the folder, and a record sent again in the clear is the same record', async () => {
+    const secret = (i: number) => SECRET_FORMS[i % SECRET_FORMS.length].line;
+    const dir = tmp();
+    const s = new CognitiveMemoryStore(dir);
+    const o1 = obs('o1', 'v', { text: `доступ: ${secret(0)}` });
+    await ok(s.observe({ expectedHead: s.getHead(), observation: o1, claim: { text: `доступ: ${secret(0)}` } }));
+    // the same observation and claim in the clear again: nothing new, nothing refused
+    expect((await ok(s.observe({ expectedHead: s.getHead(), observation: o1, claim: { text: `доступ: ${secret(0)}` } }))).unchanged).toBe(true);
+    const proof = evidence('v', 2, { method: secret(1), input: secret(2), expected: secret(3), actual: secret(4), limitations: secret(5), artifacts: [secret(6)] });
+    await ok(s.transition({ expectedHead: s.getHead(), claimId: 'v', status: 'verified', evidence: proof }));
+    await ok(s.setProcedureCurrent({ expectedHead: s.getHead(), procedureId: 'p', title: secret(7), claimId: 'v', at: 10, reason: secret(8) }));
+    await ok(s.observe({ expectedHead: s.getHead(), observation: obs('o2', 'w', { text: secret(9) }) }));
+    await ok(s.transition({ expectedHead: s.getHead(), claimId: 'w', status: 'verified', evidence: evidence('w', 2) }));
+    await ok(s.supersede({ expectedHead: s.getHead(), previousClaimId: 'v', nextClaimId: 'w', evidence: evidence('w', 3, { id: 'sup', actual: secret(10) }), at: 5000, reason: secret(11) }));
+    await ok(s.observe({ expectedHead: s.getHead(), observation: obs('o3', 'x', { text: 'старое' }) }));
+    await ok(s.archiveClaim({ expectedHead: s.getHead(), claimId: 'x', reason: secret(12) }));
+    const clear = Object.entries(tree(dir)).flatMap(([file, b64]) => {
+      const bytes = Buffer.from(b64, 'base64');
+      return SECRET_FORMS.filter((f) => bytes.includes(Buffer.from(f.clear))).map((f) => `${file}: ${f.form}`);
+    });
+    expect(clear).toEqual([]);
+    expect(s.getClaim('v')!.text).toBe('доступ: ключ для API: sk-***');
   });
 });
 

@@ -34,16 +34,19 @@ import {
   type Observation,
   type Procedure,
   type Visibility,
-} from './cognitiveMemoryCore';
-import { GENESIS_HEAD, canonicalJson, cleanScope, padRevision, validateEntityId } from './cognitiveCanonical';
+} from '../cognitiveMemoryCore';
+import { GENESIS_HEAD, canonicalJson, cleanScope, padRevision, validateEntityId } from '../cognitiveCanonical';
 import { CLAIMS_DIR, EVIDENCE_DIR, HISTORY_DIR, PROCEDURES_DIR, parseClaimMarkdown, parseEvidenceMarkdown, parseProcedureMarkdown } from './cognitiveDocs';
 import { commitMutation, ensureSameEvidence, type CommitOptions, type MutationPlan, type StoreWriteResult } from './cognitiveCommit';
 import { writeSqliteIndexAtomically } from './cognitiveIndex';
 import { canonicalizeStoreDir, sweepOrphanTemps, withStoreDirectoryLock } from './cognitiveLock';
 import { quarantineLogTail, quarantinedObservationIds, readLogBytes, scanObservationBuffer, validateObservationShape } from './cognitiveLog';
+import { readStoreTextOrNull } from './cognitiveFiles';
 import { buildParityReport, type ParityReport } from './cognitiveParity';
 import { loadCanonicalSnapshot, type CanonicalSnapshot } from './cognitiveSnapshot';
 import { compareText } from '../../../shared/collate';
+import { maskedEvidence, maskedObservation } from './cognitiveMask';
+import { maskSecrets } from '../maskCore';
 
 export interface CognitiveStoreOptions {
   lockTimeoutMs?: number;
@@ -145,9 +148,11 @@ function prepareEvidence(snap: CanonicalSnapshot, raw: any): { evidence: Evidenc
     artifacts: raw.artifacts,
   };
   for (const f of ['attemptId', 'input', 'expected', 'limitations'] as const) if (raw[f] !== undefined) evidence[f] = raw[f];
-  const stored = snap.evidence.get(evidence.id);
-  if (stored) ensureSameEvidence(stored.evidence, evidence);
-  return { evidence: stored ? stored.evidence : evidence, stored: !!stored };
+  // compared in the form it is stored in
+  const masked = maskedEvidence(evidence);
+  const stored = snap.evidence.get(masked.id);
+  if (stored) ensureSameEvidence(stored.evidence, masked);
+  return { evidence: stored ? stored.evidence : masked, stored: !!stored };
 }
 
 const newEvidence = (ev: { evidence: Evidence; stored: boolean } | undefined): Evidence[] => (ev && !ev.stored ? [ev.evidence] : []);
@@ -238,7 +243,7 @@ export class CognitiveMemoryStore {
     const raw = this.documentText(kind === 'claims' ? CLAIMS_DIR : PROCEDURES_DIR, id);
     if (raw !== null && revisionOf(raw) === revision) return raw;
     const copy = path.join(this.canonicalDir, HISTORY_DIR, kind, id, `r${padRevision(revision)}.md`);
-    return fs.existsSync(copy) ? fs.readFileSync(copy, 'utf8') : null;
+    return readStoreTextOrNull(copy);
   }
 
   getClaimHistory(claimId: string): number[] {
@@ -254,7 +259,7 @@ export class CognitiveMemoryStore {
   /** The text of one document read straight from its file, or null when there is none. */
   private documentText(folder: string, id: string): string | null {
     const file = path.join(this.canonicalDir, folder, `${id}.md`);
-    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+    return readStoreTextOrNull(file);
   }
 
   getEvidence(evidenceId: string): Evidence | null {
@@ -298,7 +303,8 @@ export class CognitiveMemoryStore {
   }, onSnapshot?: (snapshot: CanonicalSnapshot) => void): Result {
     return this.commitMutation(req.expectedHead, (snap) => {
       const given: any = req.observation ?? {};
-      const obs: Observation = { ...given, id: validateEntityId(given.id, 'observation.id'), claimId: validateEntityId(given.claimId, 'observation.claimId') };
+      // texts are compared with the stored ones in the masked form they are stored in
+      const obs: Observation = maskedObservation({ ...given, id: validateEntityId(given.id, 'observation.id'), claimId: validateEntityId(given.claimId, 'observation.claimId') });
       const entry = snap.claims.get(obs.claimId);
       const conflict = guard(entry?.claim.revision, req.baseRevision, 0);
       if (conflict) return conflict;
@@ -318,7 +324,7 @@ export class CognitiveMemoryStore {
       }
       const root = obs.rootObservationId !== undefined ? findObservation(snap, obs.rootObservationId) : undefined;
       let claim: Claim;
-      const asked = req.claim ?? {};
+      const asked = req.claim?.text === undefined ? (req.claim ?? {}) : { ...req.claim, text: typeof req.claim.text === 'string' ? maskSecrets(req.claim.text) : req.claim.text };
       if (asked.text !== undefined && typeof asked.text !== 'string') throw new Error('claim id/text обязательны');
       if (entry) {
         if (asked.text !== undefined && normalizeClaimText(asked.text) !== normalizeClaimText(entry.claim.text)) {

@@ -1,5 +1,5 @@
 // What the verification queue weighs a claim by when nobody gave factors of their own.
-import type { Claim, VerificationFactors } from './cognitiveMemoryCore';
+import type { Claim, VerificationFactors } from '../cognitiveMemoryCore';
 
 export function defaultVerificationFactors(claim: Claim): VerificationFactors {
   if (claim.legacyType === 'feedback') return { expectedUse: 0.8, risk: 0.8, ownerImportance: 0.5 };

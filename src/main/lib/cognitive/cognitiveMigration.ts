@@ -3,14 +3,14 @@
 // facts that have no claim yet and otherwise only lets a claim follow its fact between live and archive.
 import fs from 'node:fs';
 import path from 'node:path';
-import { cleanScope, legacyFactToClaimId, sha256 } from './cognitiveCanonical';
-import { isHandoverClaimId, newClaim, normalizeClaimText, type Claim, type ClaimScope, type Observation, type Visibility } from './cognitiveMemoryCore';
+import { cleanScope, legacyFactToClaimId, sha256 } from '../cognitiveCanonical';
+import { isHandoverClaimId, newClaim, normalizeClaimText, type Claim, type ClaimScope, type Observation, type Visibility } from '../cognitiveMemoryCore';
 import type { ClaimUpsert, StoreWriteResult } from './cognitiveCommit';
 import { claimsOf, proceduresOf, type CognitiveMemoryStore } from './cognitiveMemoryStore';
 import type { ParityReport } from './cognitiveParity';
 import type { CanonicalSnapshot } from './cognitiveSnapshot';
-import { buildWorkingMemory, DEFAULT_WORKING_MEMORY_CHARS } from './cognitiveWorking';
-import { isIsoDate, safeName } from '../memory/memoryPaths';
+import { buildWorkingMemory, DEFAULT_WORKING_MEMORY_CHARS } from '../cognitiveWorking';
+import { isIsoDate, safeName } from '../memoryPaths';
 import {
   ARCHIVE_DIR,
   ARCHIVE_INDEX,
@@ -26,6 +26,8 @@ import {
   type Fact,
 } from '../memory/memoryStore';
 import { compareCodeUnits } from '../../../shared/collate';
+import { maskSecrets } from '../maskCore';
+import { appendAll, maxOf, minOf } from '../../../shared/arrays';
 
 const BOARD_FILES = [INDEX_FILE, INVENTORY_FILE, ARCHIVE_INDEX] as const;
 const MIGRATION_PREFIX = 'legacy-migration-';
@@ -70,11 +72,11 @@ function isPinnedName(name: string): boolean {
 const isPinnedFileName = (file: string) => /\.md$/.test(file) && isPinnedName(file.slice(0, -3));
 const excluded = (f: Fact) => isPinnedName(f.name) || isHandoverClaimId(f.name) || f.handover;
 
+/** The claim text of a legacy fact, masked as the store keeps it (a fact written before masking may hold a secret). */
 export function formatLegacyFactText(f: Pick<Fact, 'name' | 'description' | 'body'>): string {
   const d = f.description.trim();
   const b = f.body.trim();
-  if (d && b) return `${d}\n\n${b}`;
-  return b || d || f.name;
+  return maskSecrets(d && b ? `${d}\n\n${b}` : b || d || f.name);
 }
 
 /** 23:59:59.999 UTC of a real calendar date, or undefined. */
@@ -152,8 +154,8 @@ function lineageClaim(id: string, fact: Fact, scope: ClaimScope, visibility: Vis
   claim.heardCount = observations.length;
   claim.independentSourceCount = 1;
   claim.independenceKeys = [key];
-  claim.firstHeard = Math.min(...times);
-  claim.lastHeard = Math.max(...times);
+  claim.firstHeard = minOf(times);
+  claim.lastHeard = maxOf(times);
   claim.observationIds = observations.map((o) => o.id);
   const reviewAfter = factExpiresToValidTo(fact.expires);
   if (reviewAfter !== undefined) claim.reviewAfter = reviewAfter;
@@ -206,7 +208,7 @@ export function migrateLegacyMemory(
     const importNew = (id: string, f: Fact, file: string, visibility: Visibility, into: string[]) => {
       const made = lineageClaim(id, f, baseScope, visibility, versionsOf(dir, f, file), now);
       upserts.push({ claim: made.claim, aliases: [f.name], previousVisibility: visibility === 'archive' ? 'warm' : null });
-      observations.push(...made.observations);
+      appendAll(observations, made.observations);
       into.push(id);
     };
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sha256 } from './cognitiveCanonical';
+import { sha256 } from '../cognitiveCanonical';
 import {
   candidateVersionId,
   cognitiveDigest,
@@ -19,7 +19,7 @@ import {
   shadowMigrate,
   transitionCognitiveMode,
 } from './cognitiveModes';
-import { newClaim } from './cognitiveMemoryCore';
+import { newClaim } from '../cognitiveMemoryCore';
 import { saveCognitiveMode } from '../memory/memoryConfig';
 import { listArchived, listFacts, readFact, writeFact, INVENTORY_FILE } from '../memory/memoryStore';
 import { tempFolders } from '../../../../test/harness/tempFolders';

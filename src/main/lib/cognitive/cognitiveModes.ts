@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cleanScope, legacyFactToClaimId, sha256, validateEntityId } from './cognitiveCanonical';
+import { cleanScope, legacyFactToClaimId, sha256, validateEntityId } from '../cognitiveCanonical';
 import type { StoreWriteResult } from './cognitiveCommit';
 import {
   normalizeClaimText,
@@ -18,7 +18,7 @@ import {
   type ObservationSource,
   type Procedure,
   type SourceKind,
-} from './cognitiveMemoryCore';
+} from '../cognitiveMemoryCore';
 import { CognitiveMemoryStore, claimByIdOrAlias, claimsInIdOrder, findObservation } from './cognitiveMemoryStore';
 import type { CanonicalSnapshot } from './cognitiveSnapshot';
 import {
@@ -31,11 +31,12 @@ import {
   type ShadowCompareReport,
 } from './cognitiveMigration';
 import { COGNITIVE_MODES, cognitiveMode, cognitiveModeKey, type CognitiveMode } from '../memory/memoryConfig';
-import { isHandoverName, safeName } from '../memory/memoryPaths';
+import { isHandoverName, safeName } from '../memoryPaths';
 import { ARCHIVE_DIR, archiveFact, syncIndex, writeFactFile, type Fact } from '../memory/memoryStore';
 import { isInside } from '../pathGuardCore';
 import { writeFileAtomic } from '../jsonStore';
 import { compareCodeUnits, compareText } from '../../../shared/collate';
+import { maskSecrets } from '../maskCore';
 
 export type { CognitiveMode };
 const MIRROR_ATTEMPTS = 3;
@@ -247,7 +248,8 @@ export interface ObservationInput extends ClaimMeta {
 
 /** Records new information as a candidate; a changed text or metadata becomes an edition refining the old claim. */
 export async function observeCandidate(dir: string, input: ObservationInput): Promise<StoreWriteResult> {
-  const text = typeof input?.text === 'string' ? input.text.trim() : '';
+  // the masked text is what the store keeps, so it is the text compared and hashed into ids
+  const text = typeof input?.text === 'string' ? maskSecrets(input.text.trim()) : '';
   if (!text) throw new Error('Текст наблюдения пуст');
   const baseId = validateEntityId(input.claimId, 'claimId');
   const store = cognitiveStore(dir);

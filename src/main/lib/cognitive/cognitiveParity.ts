@@ -1,7 +1,7 @@
 // The parity report: the canonical files checked against themselves (references between records) and
 // against the SQLite index (heads and one checksum per record). It writes nothing.
 import fs from 'node:fs';
-import { GENESIS_HEAD } from './cognitiveCanonical';
+import { GENESIS_HEAD } from '../cognitiveCanonical';
 import { readIndexState } from './cognitiveIndex';
 import type { CanonicalSnapshot } from './cognitiveSnapshot';
 import { compareCodeUnits } from '../../../shared/collate';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { newClaim, newProcedure, type Claim, type Evidence, type Procedure } from './cognitiveMemoryCore';
+import { newClaim, newProcedure, type Claim, type Evidence, type Procedure } from '../cognitiveMemoryCore';
 import { CognitiveMemoryStore } from './cognitiveMemoryStore';
 import { cognitiveDigest } from './cognitiveModes';
 import { renderWorkingMemory, search, searchNegative } from './cognitiveSearch';

@@ -3,7 +3,7 @@
 // store's working-memory text. Matching is plain substring search in memory over every indexed row.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { GENESIS_HEAD } from './cognitiveCanonical';
+import { GENESIS_HEAD } from '../cognitiveCanonical';
 import { writeSqliteIndexAtomically } from './cognitiveIndex';
 import { quarantinedObservationIds } from './cognitiveLog';
 import { buildParityReport } from './cognitiveParity';
@@ -18,10 +18,10 @@ import {
   type EpistemicStatus,
   type Evidence,
   type Procedure,
-} from './cognitiveMemoryCore';
+} from '../cognitiveMemoryCore';
 import { claimsOf, proceduresOf, type CognitiveMemoryStore } from './cognitiveMemoryStore';
 import { loadClaimsAndProcedures, type CanonicalSnapshot } from './cognitiveSnapshot';
-import { buildWorkingMemory, DEFAULT_WORKING_MEMORY_CHARS } from './cognitiveWorking';
+import { buildWorkingMemory, DEFAULT_WORKING_MEMORY_CHARS } from '../cognitiveWorking';
 import { compareText } from '../../../shared/collate';
 
 export interface CognitiveSearchOptions {

@@ -3,8 +3,8 @@
 // the files' metadata signature stays the same.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Claim, Evidence, Procedure } from './cognitiveMemoryCore';
-import { GENESIS_HEAD, canonicalJson, sha256 } from './cognitiveCanonical';
+import type { Claim, Evidence, Procedure } from '../cognitiveMemoryCore';
+import { GENESIS_HEAD, canonicalJson, sha256 } from '../cognitiveCanonical';
 import {
   CLAIMS_DIR,
   EVIDENCE_DIR,
@@ -18,6 +18,7 @@ import {
 } from './cognitiveDocs';
 import { OBSERVATIONS_FILE, readObservationLogStrict, type ObservationRecord } from './cognitiveLog';
 import { recoverCommitIntentsWhenIdle } from './cognitiveLock';
+import { readStoreText } from './cognitiveFiles';
 import { compareCodeUnits, compareText } from '../../../shared/collate';
 
 export interface ClaimEntry {
@@ -317,7 +318,7 @@ export function snapshotAfterMutation(realDir: string, previous: CanonicalSnapsh
   written.forEach((ids, k) => {
     for (const id of ids) {
       if (!maps[k].has(id)) order[k].splice(lowerBound(order[k], id, compareText), 0, id);
-      (maps[k] as Map<string, unknown>).set(id, entries[k](fs.readFileSync(path.join(realDir, KINDS[k], `${id}.md`), 'utf8'), id));
+      (maps[k] as Map<string, unknown>).set(id, entries[k](readStoreText(path.join(realDir, KINDS[k], `${id}.md`)), id));
     }
   });
   const observations = appended.length ? [...previous.observations, ...appended] : previous.observations;

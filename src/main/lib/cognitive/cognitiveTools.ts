@@ -5,15 +5,15 @@ import crypto from 'node:crypto';
 import type { Chat } from '../../../shared/types';
 import type { Tool, ToolArgs, ToolContext } from '../../types';
 import { optNum, str } from '../../tools/args';
-import type { Claim, ClaimScope, EpistemicStatus, Evidence, EvidenceKind, ObservationSource } from './cognitiveMemoryCore';
-import { negativeWarningsForCandidate } from './cognitiveMemoryCore';
+import type { Claim, ClaimScope, EpistemicStatus, Evidence, EvidenceKind, ObservationSource } from '../cognitiveMemoryCore';
+import { negativeWarningsForCandidate } from '../cognitiveMemoryCore';
 import type { StoreWriteResult } from './cognitiveCommit';
 import { claimsOf } from './cognitiveMemoryStore';
 import { cognitiveModeForTool, observeCandidate } from './cognitiveModes';
 import { explainClaim, storeRecords } from './cognitiveInspector';
 import { cognitiveScope } from '../memory/memoryLegacy';
 import { cognitiveStore } from '../memoryLink';
-import { assertProjectMemoryInside, globalMemoryDir, isHandoverFactName, projectMemoryDir, safeName } from '../memory/memoryPaths';
+import { assertProjectMemoryInside, globalMemoryDir, isHandoverFactName, projectMemoryDir, safeName } from '../memoryPaths';
 import { scopeOrDefault, toolChat, toolSpec } from '../memory/memoryToolScope';
 import { isPersistentAssistant, isReadOnlySubChat, ownAssistantMemoryDir } from '../chatRoles';
 

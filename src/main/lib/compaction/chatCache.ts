@@ -9,8 +9,9 @@ import { getChat, raw, type Db } from '../../db';
 import { stmt } from '../../db/connection';
 import { loadStored } from '../../settings';
 import { writeJsonAtomic } from '../jsonStore';
-import { cacheConfigFile, readCacheConfig } from './cacheConfigFile';
-import { addCacheMarks, cacheFamily, type CacheTtl } from './cacheMarks';
+import { chatTables } from '../chatTables';
+import { cacheConfigFile, readCacheConfig } from '../cacheConfigFile';
+import { addCacheMarks, cacheFamily, type CacheTtl } from '../cacheMarks';
 import {
   normalizeChatCompaction,
   normalizeChatTtl,
@@ -18,7 +19,7 @@ import {
   requestTtl,
   warmAllowed,
   type ChatCompactionMode,
-} from './chatCfgCore';
+} from '../chatCfgCore';
 import { cancelAllWarmPings } from '../economyLink';
 
 export const CACHE_TRANSFORM_ORDER = 900;
@@ -41,16 +42,11 @@ export function saveCfg(patch: unknown): CacheConfig {
 // ---------------------------------------------------------------------------------------------
 // Per-chat settings
 
-const prepared = new WeakSet<Db>();
+const cfgTable = chatTables([['chat_cache_cfg', 'chat_id TEXT PRIMARY KEY, ttl TEXT, compaction TEXT']]);
 
 function table(): Db {
-  const db = raw();
-  if (!prepared.has(db)) {
-    db.exec('CREATE TABLE IF NOT EXISTS chat_cache_cfg (chat_id TEXT PRIMARY KEY, ttl TEXT, compaction TEXT)');
-    db.exec('DELETE FROM chat_cache_cfg WHERE chat_id NOT IN (SELECT id FROM chats)');
-    prepared.add(db);
-  }
-  return db;
+  cfgTable();
+  return raw();
 }
 
 type ChatCfgRow = { ttl: string | null; compaction: string | null };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newClaim, type Claim, type Procedure } from '../cognitive/cognitiveMemoryCore';
+import { newClaim, type Claim, type Procedure } from '../cognitiveMemoryCore';
 import { createCompactionManifest, renderCompactionManifest, validateCompactionManifest, type CompactionManifest } from './cognitiveMemoryCompaction';
 
 const claim = (id: string, over: Partial<Claim> = {}): Claim => ({ ...newClaim(id, `Текст ${id}`), ...over });

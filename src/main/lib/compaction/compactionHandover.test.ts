@@ -21,7 +21,7 @@ import type { LabelledMessage } from './compactionTranscript';
 import { abortHandoverRefresh, handoverMaterial, HOT_MATERIAL, prepareHandover, refreshHandoverIdle, uniqueHandoverName, writeHandover } from './compactionHandover';
 import { topicSlug } from './handoverBindings';
 import { bindChatHandover, getChatHandover } from '../memory/memoryBindings';
-import { globalMemoryDir, projectMemoryDir } from '../memory/memoryPaths';
+import { globalMemoryDir, projectMemoryDir } from '../memoryPaths';
 import { readFact, writeFact } from '../memory/memoryStore';
 import { setSubscriptionAgentRuntime, type SubscriptionAgentRuntime } from '../subscriptionLink';
 import { plugMemoryNotes } from '../../../../test/harness/memoryLinks';
@@ -195,6 +195,19 @@ describe('preparing and writing the handover', () => {
     bindChatHandover(remote.id, g, 'handover_global');
     expect(await prepareHandover(targetFor(remote), live, null)).toBeNull();
     expect(server.calls).toHaveLength(1);
+  });
+
+  it('a global note copied into the project is stored with its secrets masked', async () => {
+    const { root, mem } = project();
+    const chat = db.createChat('c1', 'claude-x', null, { rootDir: root });
+    note(globalMemoryDir(), 'handover_secret', NOTE.replace('читаю лог', 'вход: sshpass -p Hunter2-Pa55 ssh root@10.0.0.5'), 60_000);
+    bindChatHandover(chat.id, globalMemoryDir(), 'handover_secret');
+    const f = await prepareHandover(targetFor(chat), live, null);
+    expect(f).toMatchObject({ by: 'fresh', write: false, had: false });
+    writeHandover(f);
+    const body = readFact(mem, 'handover_secret')!.body;
+    expect(body).toContain('вход: sshpass -p *** ssh root@10.0.0.5');
+    expect(body).not.toContain('Hunter2-Pa55');
   });
 
   it('keeps the old note when the answer fails the form, and gives nothing for a missing folder or a one-off sub-chat', async () => {

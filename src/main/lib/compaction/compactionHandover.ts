@@ -13,7 +13,7 @@ import { renderForModel } from './compactionSummaryFormat';
 import { ask, makeTarget, takesReplay, type CacheReplay, type CompactionProgress, type CompactionTarget, type TargetBase } from './compactionSummariser';
 import { renderTranscript, type LabelledMessage } from './compactionTranscript';
 import { cacheActivityAt, cacheTtl, type CacheTtlOf } from '../economyLink';
-import { cacheHotMs } from './cacheMarks';
+import { cacheHotMs } from '../cacheMarks';
 import { handoverTitle, topicSlug } from './handoverBindings';
 import { buildHandoverRequest, finalizeHandover, handoverSystem } from './handoverSections';
 import { labelledMessage, pairsFor, previousSummary, type HistoryPair } from './historyPairs';
@@ -37,6 +37,7 @@ import {
   type MemoryType,
 } from '../memoryLink';
 import { hasPendingInbox } from '../teamLink';
+import { maskSecrets } from '../maskCore';
 import { handoverAllowedForChat, isPersistentAssistant } from '../chatRoles';
 
 /** A note someone else wrote less than this long ago is not rewritten. */
@@ -257,8 +258,9 @@ export async function prepareHandover(
   }
 }
 
+/** The note as stored: the secret mask runs on every body written, a note copied from elsewhere too. */
 function factInput(p: PreparedHandover) {
-  return { name: p.name, description: p.description, type: p.type, topic: p.topic, body: p.text };
+  return { name: p.name, description: p.description, type: p.type, topic: p.topic, body: maskSecrets(p.text) };
 }
 
 /** Writes a prepared note and moves the binding; the caller holds the chat's lock. */

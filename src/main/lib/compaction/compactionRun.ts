@@ -11,19 +11,19 @@ import { toApiMessage } from '../../core/messages';
 import { appendMessage, chatRevision, getChat, getMessages, inTransaction, updateChat, updateMessagesMeta } from '../../db';
 import { getConnection } from '../../settings';
 import { defaultRootDir } from '../workspaceLink';
-import { cacheFamily, cacheHotMs } from './cacheMarks';
-import { abortHandoverRefresh, logJournal, prepareHandover, writeHandover, type HandoverWriteResult } from './compactionHandover';
+import { cacheFamily, cacheHotMs } from '../cacheMarks';
+import { abortHandoverRefresh, logJournal, prepareHandover, writeHandover, type HandoverWriteResult, type PreparedHandover } from './compactionHandover';
 import { OVERHEAD_TOKENS, compactionCut, type CompactionSettings } from './compactionRules';
-import { assembleSummary, type SummaryInput } from './compactionSummary';
-import { compactionStamp, continueTail, nextCompactionNo, renderForModel } from './compactionSummaryFormat';
-import { summarize, type CacheReplay, type CompactionTarget } from './compactionSummariser';
-import { renderTranscript } from './compactionTranscript';
+import { finishSummary, planSummary, type SummaryInput, type SummaryPlan } from './compactionSummary';
+import { compactionStamp, continueTail, nextCompactionNo, renderForModel, type TailExtra } from './compactionSummaryFormat';
+import { summarize, unreadText, type CacheReplay, type CompactionTarget, type SummarizeResult } from './compactionSummariser';
+import { renderTranscript, type LabelledMessage } from './compactionTranscript';
 import { fireCompactEvent } from '../integrationsLink';
 import { cacheEnabled, cacheTtl, loadSavings } from '../economyLink';
 import { updatedHandoverName } from './handoverSections';
 import { labelledMessage, previousSummary, replayMaterial, withStoredMeta, type HistoryPair } from './historyPairs';
 import { forgetReads } from '../outputShapingCore';
-import { giveWay } from '../eventLoop';
+import { giveWay, Slices } from '../eventLoop';
 import { buildCognitiveCompactionContext, planAndGoalTail } from './planTail';
 import {
   buildPostCompactRestore,
@@ -36,8 +36,9 @@ import { getRequestPrefix } from '../prefixAudit';
 import { markNativeSessionReset } from '../subscriptionLink';
 import { sessionTransportOf } from '../subscriptionLink';
 import { helperConnectionAllowed, loadHelperConfig } from '../teamLink';
-import { collectRules, lastUserMessages } from './summaryRules';
+import { collectRulesSliced, lastUserMessages, type FoundRules } from './summaryRules';
 import { estimateTokens, hasUserVoice } from '../userMsg';
+import { maskSecrets } from '../maskCore';
 
 export const REWOUND_TEXT = 'Сжатие отменено: история чата изменилась (откат)';
 
@@ -91,7 +92,283 @@ function stopped(target: CompactionTarget): void {
   if (target.signal.aborted) throw target.signal.reason ?? new Error('Остановлено пользователем');
 }
 
-const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+/**
+ * Whether two message lists have the same JSON, message by message, giving the event loop a turn
+ * whenever the slice is used up: a long chat's history is tens of megabytes of it.
+ */
+async function sameMessages(a: readonly unknown[], b: readonly unknown[], slices = new Slices()): Promise<boolean> {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (JSON.stringify(a[i]) !== JSON.stringify(b[i])) return false;
+    await slices.breathe();
+  }
+  return true;
+}
+
+/** Where the head ends, with the request messages the cut and the transcripts read. */
+interface Cut {
+  /** the request messages with their stored meta */
+  viewed: ApiMessage[];
+  cut: number;
+  head: HistoryPair[];
+  tail: HistoryPair[];
+  /** the request messages in model order, as the chat's request carries them */
+  apiOrdered: ApiMessage[];
+  apiHead: ApiMessage[];
+}
+
+function takeCut(pairs: readonly HistoryPair[], settings: CompactionSettings, window: number | null, minHead: 4 | 2): Cut | null {
+  const viewed = pairs.map((p) => withStoredMeta(p.a, p.s));
+  const cut = compactionCut(viewed, settings, window, minHead);
+  if (cut < 0) return null;
+  const apiOrdered = pairs.map((p) => p.a);
+  return { viewed, cut, head: pairs.slice(0, cut), tail: pairs.slice(cut), apiOrdered, apiHead: apiOrdered.slice(0, cut) };
+}
+
+/** The chat's cached prompt and whether it is still hot. */
+interface CacheState {
+  prefix: CacheReplay['prefix'] | null;
+  hot: boolean;
+}
+
+/** The handover's replay of the whole cached history through the chat's own model, when its cache takes one. */
+async function handoverReplay(target: CompactionTarget, pairs: readonly HistoryPair[], c: Cut, cache: CacheState): Promise<CacheReplay | null> {
+  const { prefix, hot } = cache;
+  try {
+    const conn = getConnection(target.chatConnectionId);
+    const family = cacheFamily(target.chatModel, conn.preset);
+    if (
+      prefix &&
+      hot &&
+      helperConnectionAllowed(conn, loadHelperConfig()) &&
+      c.apiOrdered.length &&
+      cacheEnabled() &&
+      (family.marks || family.id === 'kimi') &&
+      (await sameMessages(c.apiOrdered, replayMaterial(pairs)))
+    ) {
+      return { prefix, head: c.apiOrdered, model: target.chatModel };
+    }
+  } catch {
+    /* no replay then */
+  }
+  return null;
+}
+
+/** The summariser's answer; on its failure the prepared handover is still written, unless stopped. */
+async function summariseOrKeepHandover(
+  target: CompactionTarget,
+  args: Parameters<typeof summarize>,
+  prepared: PreparedHandover | null,
+  revision: number,
+): Promise<SummarizeResult> {
+  try {
+    return await summarize(...args);
+  } catch (e) {
+    if (prepared?.write && !target.signal.aborted) {
+      const chatId = target.chatId;
+      await withChatLock(chatId, () => {
+        if (chatRevision(chatId) === revision) writeHandover(prepared);
+      }).catch((err) => console.warn('[compaction] хендовер после ошибки сжатия:', errText(err)));
+    }
+    throw e;
+  }
+}
+
+/** One compaction's state from the summariser's answer to the write. */
+interface Run {
+  target: CompactionTarget;
+  settings: CompactionSettings;
+  auto: boolean;
+  now: () => number;
+  c: Cut;
+  prefix: CacheReplay['prefix'] | null;
+  prepared: PreparedHandover | null;
+  hookTexts: string[];
+  found: FoundRules;
+  summary: Omit<SummaryInput, 'saveArchive'>;
+  recallSearch: boolean;
+  maxSeq: number;
+}
+
+/** What the assembly reads: the rules and the last words of the user, the recent text and the stamp. */
+async function summaryInputOf(
+  target: CompactionTarget,
+  settings: CompactionSettings,
+  c: Cut,
+  head: { prev: ReturnType<typeof previousSummary>['prev']; rest: HistoryPair[]; material: LabelledMessage[] },
+  summary: SummarizeResult,
+  replay: CacheReplay | null,
+  now: () => number,
+): Promise<Pick<Run, 'found' | 'summary' | 'recallSearch' | 'maxSeq'>> {
+  const { prev, rest, material } = head;
+  const ruleSources = rest.map((p) => withStoredMeta({ role: p.s.role, content: p.s.content, seq: p.s.seq }, p.s));
+  const found = await collectRulesSliced(ruleSources);
+  if (found.notes.length) {
+    const more = found.notes.length > 5 ? ` (+${found.notes.length - 5})` : '';
+    console.warn(`[compaction] правила best-effort, чат ${target.chatId}: ${found.notes.slice(0, 5).join('; ')}${more}`);
+  }
+  const tailStored = c.tail.map((p) => withStoredMeta({ role: p.s.role, content: p.s.content }, p.s));
+  let maxSeq = -Infinity;
+  for (const p of c.head) if (p.s.seq > maxSeq) maxSeq = p.s.seq;
+  for (const p of c.tail) if (p.s.seq > maxSeq) maxSeq = p.s.seq;
+  const firstSeq = material.length ? (material[0].seq as number) : null;
+  const lastSeq = material.length ? (material[material.length - 1].seq as number) : null;
+  const voiced = [...ruleSources, ...tailStored].filter((m) => !m.meta?.compaction);
+  const recallSearch = loadSavings().recallSearch;
+  return {
+    found,
+    recallSearch,
+    maxSeq,
+    summary: {
+      modelText: summary.modelText,
+      prev,
+      prevAccum: summary.prevMerged ?? null,
+      maxSeq: Number.isFinite(maxSeq) ? maxSeq : null,
+      minSeq: firstSeq,
+      singlePart: summary.parts <= 1,
+      found,
+      lastUser: lastUserMessages(ruleSources, hasUserVoice(tailStored) ? 1 : 3),
+      recallHint: recallSearch,
+      windowTokens: target.contextWindow ?? settings.fallbackTokens,
+      // what the summariser read, and the tail
+      recentText: renderTranscript([...material.slice(summary.readFrom ?? 0), ...c.viewed.slice(c.cut)], 4000, 0.5),
+      stamp:
+        compactionStamp(nextCompactionNo(prev), now(), replay?.model ?? target.model, firstSeq, lastSeq) +
+        (summary.unread ? '\n' + unreadText(summary.unread) : ''),
+      nextQuote: lastUserMessages(voiced, 1, 400)[0] ?? null,
+    },
+  };
+}
+
+/** What the handover write will answer, for the size estimate before it is made. */
+function expectedHandover(p: PreparedHandover | null): HandoverWriteResult | null {
+  return p ? { name: p.name, text: p.text, updated: p.write, by: p.by } : null;
+}
+
+/** What is to be stored, worked out before the write and without touching the store or the notes. */
+interface Ready {
+  plan: SummaryPlan;
+  extra: TailExtra;
+  meta: Omit<CompactionMeta, 'handover'>;
+  built: RestoreResult;
+  budget: number;
+  restore: RestoreInfo;
+}
+
+function prepareWrite(run: Run): Ready {
+  const { target, settings, c } = run;
+  const chatId = target.chatId;
+  const window = target.contextWindow;
+  const tailApi = c.viewed.slice(c.cut);
+  const firstTailSeq = c.tail.length ? c.tail[0].s.seq : Infinity;
+  const restoreSources = getMessages(chatId).filter((m) => m.seq < firstTailSeq);
+  const plan = planSummary(run.summary);
+  const draft = finishSummary(plan);
+  if (draft.overflow) {
+    console.warn(`[compaction] сводка чата ${chatId} не поместилась в потолок: лишнее вынесено в архив, в сводке стоит пометка с числом`);
+  }
+  // logs its own failures and then answers no claims
+  const cognitive = buildCognitiveCompactionContext(chatId, draft.text + '\n' + renderTranscript(tailApi, 2000, 0.5));
+  const hooks = cognitive.text ? [...run.hookTexts, cognitive.text] : run.hookTexts;
+  const extra: TailExtra = { plan: planAndGoalTail(chatId), ...(hooks.length ? { hooks } : {}) };
+  const content = draft.text + continueTail(expectedHandover(run.prepared), run.recallSearch, extra);
+  const overhead = restoreOverheadTokens(settings.reserveTokens, run.prefix);
+  const usedWithout = estimateTokens([{ content }, ...tailApi]) + overhead + 16;
+  const budget = capRestoreToWindow(window, usedWithout, settings.restoreTotalTokens);
+  const skipped = restoreSkipReason(budget, settings.restoreEnabled);
+  const built: RestoreResult = buildPostCompactRestore(restoreSources, { ...settings, restoreTotalTokens: budget }, c.tail.map((p) => p.s));
+  const restore: RestoreInfo = {
+    files: built.files,
+    skills: built.skills,
+    truncated: built.truncated,
+    omitted: built.omitted,
+    estimatedTokens: built.estimatedTokens,
+    budgetTokens: budget,
+    ...(skipped ? { skipped } : {}),
+  };
+  const meta: Omit<CompactionMeta, 'handover'> = {
+    compaction: true,
+    keepFromSeq: c.tail.length ? c.tail[0].s.seq : run.maxSeq + 1,
+    hiddenCount: c.head.length,
+    auto: run.auto,
+    ...(run.prepared ? { handoverBy: run.prepared.by } : {}),
+    pinnedRules: draft.pinned.length,
+    structured: !draft.free,
+    ruleCandidates: draft.candidates.length,
+    summaryStage: draft.stage,
+    ...(cognitive.count ? { cognitiveManifestClaims: cognitive.count } : {}),
+    ...(draft.archive ? { archived: { ...draft.archive.counts } } : {}),
+    ...(draft.missing.length ? { missingSections: draft.missing } : {}),
+    ...(run.found.notes.length ? { ruleNotes: run.found.notes.length } : {}),
+    ...restoreMetaFields(restore, !!built.text),
+  };
+  return { plan, extra, meta, built, budget, restore };
+}
+
+const ARCHIVE_META = { hiddenFromModel: true, hiddenInUi: true, summaryArchive: true } as const;
+
+/**
+ * The store's part, inside one transaction: the archive of what did not fit, the summary, the restore
+ * message, the hidden head and the token reset, so that a failure or the process dying midway leaves
+ * the whole compaction or none of it (never a summary beside a half-hidden head, never an archive
+ * without its summary). The stored texts pass the secret mask.
+ */
+function storeWrite(run: Run, ready: Ready, ho: HandoverWriteResult | null) {
+  const chatId = run.target.chatId;
+  const { plan, built, budget } = ready;
+  let archiveSeq: number | undefined;
+  if (plan.archiveText !== null) {
+    // the archive text comes masked from the assembly
+    archiveSeq = appendMessage(chatId, { role: 'user', content: plan.archiveText, meta: { ...ARCHIVE_META } }).seq;
+  }
+  const assembled = finishSummary(plan, archiveSeq);
+  const content = maskSecrets(assembled.text + continueTail(ho, run.recallSearch, ready.extra));
+  const handoverName = updatedHandoverName(ho);
+  const meta: CompactionMeta = { ...ready.meta, handover: handoverName };
+  const saved = appendMessage(chatId, { role: 'user', content, meta: meta as unknown as MessageMeta });
+  let restoreMsg: Message | null = null;
+  if (built.text) {
+    const rmeta: RestoreMessageMeta = {
+      hiddenInUi: true,
+      postCompactRestore: true,
+      restoredFiles: built.files,
+      restoredSkills: built.skills,
+      restoreTruncated: built.truncated,
+      restoreOmitted: built.omitted,
+      restoreTokens: built.estimatedTokens,
+      restoreBudget: budget,
+    };
+    restoreMsg = appendMessage(chatId, { role: 'user', content: built.text, meta: rmeta as unknown as MessageMeta });
+  }
+  const hide = run.c.head.filter((p) => !p.s.meta?.syntheticInterrupted).map((p) => p.s.seq);
+  updateMessagesMeta(chatId, hide, { hiddenFromModel: true });
+  updateChat(chatId, { lastPromptTokens: null });
+  return { saved, handoverName, restoreMsg, restore: ready.restore };
+}
+
+/**
+ * The write under the chat's lock, in two parts with a turn of the event loop between them: first
+ * what is to be stored is worked out, then, past the last stop check and without a wait, the store's
+ * transaction with the handover note. Null when a rewind moved the chat meanwhile.
+ */
+async function writeCompaction(run: Run, revision: number, host: CompactHost) {
+  const { target } = run;
+  const chatId = target.chatId;
+  return withChatLock(chatId, async () => {
+    // a cancel that came while the lock was busy still wins: its answer already said so
+    stopped(target);
+    if (chatRevision(chatId) !== revision) return null;
+    const ready = prepareWrite(run);
+    await giveWay();
+    stopped(target);
+    // the note's binding is a row of the same store: it moves with the summary or not at all (the
+    // note's file, written first, is what a failed summary keeps as well)
+    const done = inTransaction(() => storeWrite(run, ready, writeHandover(run.prepared)));
+    host.emit({ type: 'message', chatId, message: done.saved });
+    if (done.restoreMsg) host.emit({ type: 'message', chatId, message: done.restoreMsg });
+    return done;
+  });
+}
 
 /**
  * Compacts the chat of `target`. Null when there is nothing to summarise or a rewind changed the
@@ -110,30 +387,18 @@ export async function compact(
   const revision = chatRevision(chatId);
   abortHandoverRefresh(chatId);
 
-  // The cut
-  const window = target.contextWindow;
-  // the request messages with their stored meta: what the cut and the transcripts read
-  const viewed = pairs.map((p) => withStoredMeta(p.a, p.s));
-  const cut = compactionCut(viewed, settings, window, minHead);
-  if (cut < 0) return null;
-  const head = pairs.slice(0, cut);
-  const tail = pairs.slice(cut);
-  // the request messages in model order, as the chat's request carries them
-  const apiOrdered = pairs.map((p) => p.a);
-  const apiHead = apiOrdered.slice(0, cut);
-
-  // The previous summary and the material
-  const { prev, rest } = previousSummary(head);
+  const c = takeCut(pairs, settings, target.contextWindow, minHead);
+  if (!c) return null;
+  // the previous summary and the material
+  const { prev, rest } = previousSummary(c.head);
   const material = rest.map((p) => labelledMessage(p.s));
 
-  // Cache state and replays
+  // cache state and the summary's replay
   const prefix = getRequestPrefix(chatId) ?? null;
   const hotMs = cacheHotMs(cacheTtl(target.isSubagent, target.chatConnectionId, target.chatModel, chatId));
-  const hot = !!prefix && now() - prefix.at < hotMs;
-  let replay: CacheReplay | null = null;
-  if (target.replayOk && hot && prefix && sameJson(replayMaterial(head), apiHead)) {
-    replay = { prefix, head: apiHead, model: target.model };
-  }
+  const cache: CacheState = { prefix, hot: !!prefix && now() - prefix.at < hotMs };
+  const replay: CacheReplay | null =
+    target.replayOk && cache.hot && prefix && (await sameMessages(replayMaterial(c.head), c.apiHead)) ? { prefix, head: c.apiHead, model: target.model } : null;
   const quiet = target.runId === 'idle';
   const hookCtx = { chatId, runId: target.runId, signal: target.signal };
   // the cut and the material above, the hooks, the handover and the summariser's first request below:
@@ -141,189 +406,34 @@ export async function compact(
   await giveWay();
   const hookTexts = await fireCompactEvent('pre_compact', hookCtx, quiet);
   stopped(target);
-  let hoReplay: CacheReplay | null = null;
-  try {
-    const conn = getConnection(target.chatConnectionId);
-    const family = cacheFamily(target.chatModel, conn.preset);
-    if (
-      prefix &&
-      hot &&
-      helperConnectionAllowed(conn, loadHelperConfig()) &&
-      apiOrdered.length &&
-      sameJson(apiOrdered, replayMaterial(pairs)) &&
-      cacheEnabled() &&
-      (family.marks || family.id === 'kimi')
-    ) {
-      hoReplay = { prefix, head: apiOrdered, model: target.chatModel };
-    }
-  } catch {
-    hoReplay = null;
-  }
   const prevText = renderForModel(prev) || null;
-  const prepared = await prepareHandover(target, [...material, ...tail.map((p) => labelledMessage(p.s))], prevText, hoReplay);
+  const live = [...material, ...c.tail.map((p) => labelledMessage(p.s))];
+  const prepared = await prepareHandover(target, live, prevText, await handoverReplay(target, pairs, c, cache));
 
-  // Summarising; a failure still writes the handover it prepared
-  let summary: Awaited<ReturnType<typeof summarize>>;
-  try {
-    summary = await summarize(target, material, prev, settings, replay, prepared?.text ?? null);
-  } catch (e) {
-    if (prepared?.write && !target.signal.aborted) {
-      await withChatLock(chatId, () => {
-        if (chatRevision(chatId) === revision) writeHandover(prepared);
-      }).catch((err) => console.warn('[compaction] хендовер после ошибки сжатия:', errText(err)));
-    }
-    throw e;
-  }
+  const summary = await summariseOrKeepHandover(target, [target, material, prev, settings, replay, prepared?.text ?? null], prepared, revision);
   stopped(target);
   await giveWay();
-
-  // Rules and assembly
-  const ruleSources = rest.map((p) => withStoredMeta({ role: p.s.role, content: p.s.content, seq: p.s.seq }, p.s));
-  const found = collectRules(ruleSources);
-  if (found.notes.length) {
-    const more = found.notes.length > 5 ? ` (+${found.notes.length - 5})` : '';
-    console.warn(`[compaction] правила best-effort, чат ${chatId}: ${found.notes.slice(0, 5).join('; ')}${more}`);
-  }
+  const input = await summaryInputOf(target, settings, c, { prev, rest, material }, summary, replay, now);
   await giveWay();
   stopped(target);
-  const tailStored = tail.map((p) => withStoredMeta({ role: p.s.role, content: p.s.content }, p.s));
-  const maxSeq = pairs.reduce((m, p) => Math.max(m, p.s.seq), -Infinity);
-  const firstSeq = material.length ? (material[0].seq as number) : null;
-  const lastSeq = material.length ? (material[material.length - 1].seq as number) : null;
-  const voiced = [...ruleSources, ...tailStored].filter((m) => !m.meta?.compaction);
-  const quote = lastUserMessages(voiced, 1, 400)[0] ?? null;
-  const savings = loadSavings();
-  const tailApi = viewed.slice(cut);
-  const summaryInput: SummaryInput = {
-    modelText: summary.modelText,
-    prev,
-    prevAccum: summary.prevMerged ?? null,
-    maxSeq: Number.isFinite(maxSeq) ? maxSeq : null,
-    minSeq: firstSeq,
-    singlePart: summary.parts <= 1,
-    found,
-    lastUser: lastUserMessages(ruleSources, hasUserVoice(tailStored) ? 1 : 3),
-    recallHint: savings.recallSearch,
-    windowTokens: window ?? settings.fallbackTokens,
-    recentText: renderTranscript([...material, ...tailApi], 4000, 0.5),
-    stamp: compactionStamp(nextCompactionNo(prev), now(), replay?.model ?? target.model, firstSeq, lastSeq),
-    nextQuote: quote,
-    saveArchive: (text) => {
-      try {
-        return appendMessage(chatId, { role: 'user', content: text, meta: { hiddenFromModel: true, hiddenInUi: true, summaryArchive: true } }).seq;
-      } catch (e) {
-        console.warn(`[compaction] не удалось сохранить архив сводки чата ${chatId}: ${errText(e)}`);
-        return null;
-      }
-    },
-  };
-  const firstTailSeq = tail.length ? tail[0].s.seq : Infinity;
-
-  // The write, in two parts with a turn of the event loop between them. First what is to be stored is
-  // worked out: the assembly (which stores the archive of what did not fit, before the summary), the
-  // handover and the restore.
-  const prepareWrite = () => {
-    // read before the archive append below, while the history cache still holds the whole history
-    const restoreSources = getMessages(chatId).filter((m) => m.seq < firstTailSeq);
-    // the assembly stores the archive of what did not fit, so it runs here too
-    const assembled = assembleSummary(summaryInput);
-    if (assembled.overflow) {
-      const seqs = assembled.archive?.seq != null ? String(assembled.archive.seq) : '—';
-      console.warn(`[compaction] сводка чата ${chatId} не поместилась в потолок: лишнее вынесено в архив (записи ${seqs}), в сводке стоит пометка с числом`);
-    }
-    const ho: HandoverWriteResult | null = writeHandover(prepared);
-    const handoverName = updatedHandoverName(ho);
-    // logs its own failures and then answers no claims
-    const cognitive = buildCognitiveCompactionContext(chatId, assembled.text + '\n' + renderTranscript(tailApi, 2000, 0.5));
-    const hooks = cognitive.text ? [...hookTexts, cognitive.text] : hookTexts;
-    const content = assembled.text + continueTail(ho, savings.recallSearch, { plan: planAndGoalTail(chatId), ...(hooks.length ? { hooks } : {}) });
-    const overhead = restoreOverheadTokens(settings.reserveTokens, prefix);
-    const usedWithout = estimateTokens([{ content }, ...tailApi]) + overhead + 16;
-    const budget = capRestoreToWindow(window, usedWithout, settings.restoreTotalTokens);
-    const skipped = restoreSkipReason(budget, settings.restoreEnabled);
-    const built: RestoreResult =
-      buildPostCompactRestore(restoreSources, { ...settings, restoreTotalTokens: budget }, tail.map((p) => p.s));
-    const restore: RestoreInfo = {
-      files: built.files,
-      skills: built.skills,
-      truncated: built.truncated,
-      omitted: built.omitted,
-      estimatedTokens: built.estimatedTokens,
-      budgetTokens: budget,
-      ...(skipped ? { skipped } : {}),
-    };
-    const meta: CompactionMeta = {
-      compaction: true,
-      keepFromSeq: tail.length ? tail[0].s.seq : maxSeq + 1,
-      hiddenCount: head.length,
-      auto,
-      handover: handoverName,
-      ...(prepared ? { handoverBy: prepared.by } : {}),
-      pinnedRules: assembled.pinned.length,
-      structured: !assembled.free,
-      ruleCandidates: assembled.candidates.length,
-      summaryStage: assembled.stage,
-      ...(cognitive.count ? { cognitiveManifestClaims: cognitive.count } : {}),
-      ...(assembled.archive ? { archived: { ...assembled.archive.counts } } : {}),
-      ...(assembled.missing.length ? { missingSections: assembled.missing } : {}),
-      ...(found.notes.length ? { ruleNotes: found.notes.length } : {}),
-      ...restoreMetaFields(restore, !!built.text),
-    };
-    return { content, meta, built, budget, handoverName, restore };
-  };
-
-  // Then the store's part: the summary, the restore message, the hidden head and the token reset in
-  // one transaction, so that a failure or the process dying midway leaves the whole compaction or
-  // none of it (never a summary beside a half-hidden head).
-  const storeWrite = ({ content, meta, built, budget, handoverName, restore }: ReturnType<typeof prepareWrite>) => {
-    const saved = appendMessage(chatId, { role: 'user', content, meta: meta as unknown as MessageMeta });
-    let restoreMsg: Message | null = null;
-    if (built.text) {
-      const rmeta: RestoreMessageMeta = {
-        hiddenInUi: true,
-        postCompactRestore: true,
-        restoredFiles: built.files,
-        restoredSkills: built.skills,
-        restoreTruncated: built.truncated,
-        restoreOmitted: built.omitted,
-        restoreTokens: built.estimatedTokens,
-        restoreBudget: budget,
-      };
-      restoreMsg = appendMessage(chatId, { role: 'user', content: built.text, meta: rmeta as unknown as MessageMeta });
-    }
-    const hide = head.filter((p) => !p.s.meta?.syntheticInterrupted).map((p) => p.s.seq);
-    updateMessagesMeta(chatId, hide, { hiddenFromModel: true });
-    updateChat(chatId, { lastPromptTokens: null });
-    return { saved, handoverName, restoreMsg, restore };
-  };
+  const run: Run = { target, settings, auto, now, c, prefix, prepared, hookTexts, ...input };
 
   // the window's requests get a turn after the work above and after each part of the write
   await giveWay();
-  const written = await withChatLock(chatId, async () => {
-    // a cancel that came while the lock was busy still wins: its answer already said so
-    stopped(target);
-    if (chatRevision(chatId) !== revision) return null;
-    const ready = prepareWrite();
-    await giveWay();
-    stopped(target);
-    const done = inTransaction(() => storeWrite(ready));
-    host.emit({ type: 'message', chatId, message: done.saved });
-    if (done.restoreMsg) host.emit({ type: 'message', chatId, message: done.restoreMsg });
-    return done;
-  });
+  const written = await writeCompaction(run, revision, host);
   if (!written) {
     journalCompaction(chatId, target.runId, auto, now(), false, REWOUND_TEXT, {}, 0);
     return null;
   }
   void fireCompactEvent('post_compact', hookCtx, quiet);
 
-  const messages: ApiMessage[] = [toApiMessage(written.saved), ...(written.restoreMsg ? [toApiMessage(written.restoreMsg)] : []), ...tail.map((p) => p.a)];
+  const messages: ApiMessage[] = [toApiMessage(written.saved), ...(written.restoreMsg ? [toApiMessage(written.restoreMsg)] : []), ...c.tail.map((p) => p.a)];
   const estTokens = estimateTokens(messages) + OVERHEAD_TOKENS;
   host.emit({
     type: 'plugin',
     chatId,
     name: 'compaction',
-    data: { hidden: head.length, auto, handover: written.handoverName, estTokens, restore: written.restore },
+    data: { hidden: c.head.length, auto, handover: written.handoverName, estTokens, restore: written.restore },
   });
   host.onEstimate(chatId, estTokens);
   try {
@@ -332,5 +442,5 @@ export async function compact(
     console.warn('[compaction] сброс прочитанного:', errText(e));
   }
   resetNativeSession(target.chatConnectionId, chatId);
-  return { messages, hidden: head.length, handover: written.handoverName, parts: summary.parts, restore: written.restore };
+  return { messages, hidden: c.head.length, handover: written.handoverName, parts: summary.parts, restore: written.restore };
 }

@@ -14,12 +14,13 @@ import { pluginApi, setPluginTransport } from '../../core/plugins';
 import { resetServerMemory } from '../../llm/cache';
 import { register as registerCost } from '../../plugins/cost';
 import { startOpenAiServer, type FakeOpenAi } from '../../../../test/fakes/openaiServer';
-import { addCacheMarks } from './cacheMarks';
+import { addCacheMarks } from '../cacheMarks';
 import { DEFAULT_COMPACTION } from './compactionRules';
 import {
   ask,
   compactionTiming,
   makeTarget,
+  MAX_SUMMARY_PARTS,
   OPENROUTER_OFF_TEXT,
   progressText,
   REPLAY_MATERIAL_NOTE,
@@ -30,6 +31,7 @@ import {
   type CompactionProgress,
   type CompactionTarget,
   type TargetBase,
+  unreadText,
 } from './compactionSummariser';
 import { parseSections } from './compactionSummaryParse';
 import type { LabelledMessage } from './compactionTranscript';
@@ -195,6 +197,22 @@ describe('summarising requests', () => {
     server.script([{ status: 500, errorBody: 'boom' }]);
     await expect(summarize(target(), head, null, DEFAULT_COMPACTION)).rejects.toThrow(/API 500/);
     expect(server.calls).toHaveLength(1);
+  });
+
+  it('retells a head of many parts from its newest 8; the older messages are named in the first request', async () => {
+    // about ten of these fill a part of a 50,000-token window: 30 parts or so
+    const long: LabelledMessage[] = Array.from({ length: 300 }, (_, i) => ({ role: 'user', content: `часть ${i + 1} ` + 'с'.repeat(6000), seq: i + 1 }));
+    server.fallback = { text: TWELVE };
+    const r = await summarize(target(), long, null, DEFAULT_COMPACTION);
+    expect(server.calls).toHaveLength(MAX_SUMMARY_PARTS);
+    expect(r.parts).toBe(MAX_SUMMARY_PARTS);
+    const u = r.unread!;
+    expect(u).toEqual({ count: u.toSeq, fromSeq: 1, toSeq: expect.any(Number) });
+    expect([r.readFrom, u.count > 200]).toEqual([u.count, true]);
+    const first = server.calls[0].messages[1].content as string;
+    expect(first).toContain(`ПЕРЕПИСКА:\n${unreadText(u)}\n\n[#${u.toSeq! + 1}]`);
+    expect(unreadText(u)).toMatch(new RegExp(`^…\\[более ранние сообщения #1–#${u.toSeq} \\(${u.count}\\) скрыты без пересказа`));
+    expect(server.calls.some((b) => String(b.messages[1].content).includes(`часть ${u.toSeq} `))).toBe(false);
   });
 
   it('shows a retry-after wait of a rate limit in the progress', async () => {

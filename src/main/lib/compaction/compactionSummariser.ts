@@ -10,7 +10,7 @@ import type { ChatResult } from '../../llm/types';
 import type { ToolSpec } from '../../types';
 import { getConnection, keyName } from '../../settings';
 import { getSecret } from '../../secrets';
-import { addCacheMarks, cacheFamily, isClaudeModel } from './cacheMarks';
+import { addCacheMarks, cacheFamily, isClaudeModel } from '../cacheMarks';
 import {
   COMPACTION_PART_TIMEOUT_MS,
   COMPACTION_RETRY_DELAYS_MS,
@@ -27,12 +27,13 @@ import {
   type ParsedSummary,
 } from './compactionSummaryFormat';
 import { listItems, parseSections } from './compactionSummaryParse';
-import { planParts, renderTranscript, type LabelledMessage } from './compactionTranscript';
+import { planPartsSliced, renderTranscript, type LabelledMessage, type TranscriptPart } from './compactionTranscript';
 import { cacheEnabled, cacheTtl, recordCost } from '../economyLink';
 import { runSessionText } from '../subscriptionLink';
 import { resolveGrokOneShotContextWindow, sessionTransportOf } from '../subscriptionLink';
 import { helperConnectionAllowed, loadHelperConfig } from '../teamLink';
 import { sideCallFolder } from '../workspaceLink';
+import { appendAll } from '../../../shared/arrays';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -359,11 +360,50 @@ export const SUMMARY_SYSTEM = [
 // ---------------------------------------------------------------------------------------------
 // Summarising a head in parts
 
+/** The messages of a head too long to retell, hidden without being read by the summariser. */
+export interface UnreadHead {
+  count: number;
+  fromSeq: number | null;
+  toSeq: number | null;
+}
+
 export interface SummarizeResult {
   modelText: string;
   extraRules: string[];
   parts: number;
   prevMerged?: ParsedSummary;
+  /** The oldest messages past the part limit; the rest of the material, from `readFrom` on, was read. */
+  unread?: UnreadHead;
+  readFrom?: number;
+}
+
+/**
+ * A head of more parts than this (a very long chat that was never compacted) is retold from its newest
+ * parts only: what is older is hidden unread, and the summary says where it is (recall finds it).
+ * Hundreds of requests in a row would hold the chat for hours and cost as much.
+ */
+export const MAX_SUMMARY_PARTS = 8;
+
+/** The line of the summary and of the summariser's request about the messages hidden unread. */
+export function unreadText(u: UnreadHead): string {
+  const range = u.fromSeq != null && u.toSeq != null ? ` #${u.fromSeq}–#${u.toSeq}` : '';
+  return `…[более ранние сообщения${range} (${u.count}) скрыты без пересказа: история длиннее ${MAX_SUMMARY_PARTS} частей сжатия; они остаются в чате, их находит recall]…`;
+}
+
+/** The newest parts within the limit, and what the older ones held. */
+function partsWithinLimit<T extends LabelledMessage>(planned: TranscriptPart<T>[]): { parts: TranscriptPart<T>[]; unread?: UnreadHead; readFrom: number } {
+  if (planned.length <= MAX_SUMMARY_PARTS) return { parts: planned, readFrom: 0 };
+  const older = planned.slice(0, planned.length - MAX_SUMMARY_PARTS);
+  let count = 0;
+  for (const p of older) count += p.messages.length;
+  const first = older[0].messages[0]?.seq;
+  const lastPart = older[older.length - 1].messages;
+  const last = lastPart[lastPart.length - 1]?.seq;
+  return {
+    parts: planned.slice(-MAX_SUMMARY_PARTS),
+    unread: { count, fromSeq: typeof first === 'number' ? first : null, toSeq: typeof last === 'number' ? last : null },
+    readFrom: count,
+  };
 }
 
 function replayEligible(replay: CacheReplay | null | undefined): replay is CacheReplay {
@@ -389,7 +429,7 @@ export async function summarize(
   replay?: CacheReplay | null,
   handoverText?: string | null,
 ): Promise<SummarizeResult> {
-  const parts = planParts(material, chunkBudgetChars(target.summaryContextWindow, settings.fallbackTokens));
+  const { parts, unread, readFrom } = partsWithinLimit(await planPartsSliced(material, chunkBudgetChars(target.summaryContextWindow, settings.fallbackTokens)));
   let prevText = renderForModel(prev) || null;
   let merged: ParsedSummary | null = prev;
   const extraRules: string[] = [];
@@ -410,7 +450,9 @@ export async function summarize(
     let lastError: unknown = null;
     for (const step of TOOL_DROP_STEPS) {
       try {
-        answer = await ask(target, SUMMARY_SYSTEM, buildSummaryRequest(prevText, step === 1 ? parts[i].text : renderTranscript(parts[i].messages, 4000, step), handoverText), stage);
+        const transcript = step === 1 ? parts[i].text : renderTranscript(parts[i].messages, 4000, step);
+        const text = i === 0 && unread ? `${unreadText(unread)}\n\n${transcript}` : transcript;
+        answer = await ask(target, SUMMARY_SYSTEM, buildSummaryRequest(prevText, text, handoverText), stage);
         break;
       } catch (e) {
         if (target.signal.aborted) throw e;
@@ -421,12 +463,13 @@ export async function summarize(
     if (answer === null) throw lastError;
     text = answer;
     if (i < parts.length - 1) {
-      extraRules.push(...listItems(parseSections(answer).rules));
+      appendAll(extraRules, listItems(parseSections(answer).rules));
       merged = mergePartIntoPrev(merged, answer);
       prevText = renderForModel(merged) || null;
     }
   }
   const out: SummarizeResult = { modelText: text, extraRules, parts: parts.length };
   if (merged !== prev && merged) out.prevMerged = merged;
+  if (unread) Object.assign(out, { unread, readFrom });
   return out;
 }

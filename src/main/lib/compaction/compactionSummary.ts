@@ -1,7 +1,8 @@
 // The compaction summary: the summariser's reply, the previous summary and the rules found in the
 // user's words merged into one text under size limits tied to the chat model's window. Whatever
 // does not fit goes to this compaction's archive message and is counted in the summary.
-// Pure apart from the one call that stores the archive message.
+// Pure: the archive message is stored by the caller, and its seq given to the finish.
+import { appendAll } from '../../../shared/arrays';
 import { maskSecrets } from '../maskCore';
 import { carryOver, splitTags, type CarryKey } from './compactionSummaryCarry';
 import {
@@ -287,17 +288,51 @@ interface Build {
   arch: ArchiveItem[];
 }
 
-export function assembleSummary(input: SummaryInput): AssembledSummary {
+interface Clipped<T> {
+  items: T[];
+  arch: ArchiveItem[];
+}
+
+/** Everything of the summary that is the same at every stage, worked out once. */
+interface Material {
+  input: SummaryInput;
+  prev: ParsedSummary | null | undefined;
+  free: boolean;
+  missing: string[];
+  pinned: { items: string[]; overflow: boolean };
+  preArch: ArchiveItem[];
+  lists: ReturnType<typeof carryOver>['lists'];
+  nextItems: string[];
+  quote: string;
+  lastUser: string[];
+  window: number | null | undefined;
+  rest: number;
+  cap: number;
+  cands: Clipped<RuleCandidate>;
+  candLines: { c: RuleCandidate; line: string }[];
+  facts: Clipped<string>;
+  sections: Record<'done' | 'verified' | 'unverified', Clipped<string>>;
+  goalText: string;
+  statusText: string;
+  otherText: string;
+  answerText: string;
+}
+
+/** Item clipping is the same at every stage: done once, and each build files the clipped items' archive entries where its own clipping would have. */
+function clipAll<T>(items: readonly T[], clip: (item: T, arch: ArchiveItem[]) => T): Clipped<T> {
+  const arch: ArchiveItem[] = [];
+  return { items: items.map((i) => clip(i, arch)), arch };
+}
+
+/** The reply read, the rules merged, the lists carried over and the items clipped. */
+function readMaterial(input: SummaryInput): Material {
   const { prev } = input;
   const reply = parseSections(input.modelText ?? '');
   const replyKeys = Object.keys(reply).filter((k) => k !== 'other' && k !== 'lastUser');
   const free = replyKeys.length < 2;
   const missing = free ? [] : SECTION_ORDER.filter((k) => !(k in reply)).map((k) => SECTION_TITLES[k]);
-
   const pinned = mergePinned(prev?.pinned ?? [], (input.found?.confirmed ?? []).map((c) => c.text));
-  let pinFit = fitPinned(pinned.items, PINNED_MAX_CHARS);
-  const cands = mergeCandidates(prev?.candidates ?? [], input.found?.candidates ?? [], pinned.items);
-
+  const candidates = mergeCandidates(prev?.candidates ?? [], input.found?.candidates ?? [], pinned.items);
   const carry = carryOver({
     reply,
     free,
@@ -310,159 +345,202 @@ export function assembleSummary(input: SummaryInput): AssembledSummary {
   });
   const preArch = carry.arch;
   const lists = carry.lists;
-
   const nextItems = free || !reply.next || isNone(reply.next) ? [] : splitBlockItemsNoNone(blockText(reply.next));
   if (nextItems.length > 1) {
     preArch.push({ kind: 'sections', text: '#### СЛЕДУЮЩИЕ ШАГИ (кроме первого)\n' + nextItems.slice(1).join('\n') });
   }
-  const quote = input.nextQuote ? oneLineItem(maskSecrets(input.nextQuote)).replace(/[«»]/g, '"') : '';
-  const lastUser = (input.lastUser ?? []).map((t) => blockText(maskSecrets(t))).filter((t) => t.trim());
-
-  const window = input.windowTokens;
-  const rest = restMaxChars(window);
-  const cap = summaryCapChars(window);
-
-  // Item clipping and the block texts are the same at every stage: done once, and each build
-  // files the clipped items' archive entries at the place its own clipping would have.
-  const clipped = <T>(items: readonly T[], clip: (item: T, arch: ArchiveItem[]) => T): { items: T[]; arch: ArchiveItem[] } => {
-    const arch: ArchiveItem[] = [];
-    return { items: items.map((i) => clip(i, arch)), arch };
+  const cands = clipAll(candidates, (c, arch) => ({ ...c, text: clipItem(c.text, CANDIDATE_ITEM_MAX, arch, 'candidates') }));
+  const clipFact = (kind: ArchiveKind) => (i: string, arch: ArchiveItem[]) => clipItem(i, FACT_ITEM_MAX, arch, kind);
+  return {
+    input,
+    prev,
+    free,
+    missing,
+    pinned,
+    preArch,
+    lists,
+    nextItems,
+    quote: input.nextQuote ? oneLineItem(maskSecrets(input.nextQuote)).replace(/[«»]/g, '"') : '',
+    lastUser: (input.lastUser ?? []).map((t) => blockText(maskSecrets(t))).filter((t) => t.trim()),
+    window: input.windowTokens,
+    rest: restMaxChars(input.windowTokens),
+    cap: summaryCapChars(input.windowTokens),
+    cands,
+    candLines: cands.items.map((c) => ({ c, line: candLine(c) })),
+    facts: clipAll(lists.facts, clipFact('facts')),
+    sections: {
+      done: clipAll(lists.done, clipFact('sections')),
+      verified: clipAll(lists.verified, clipFact('sections')),
+      unverified: clipAll(lists.unverified, clipFact('sections')),
+    },
+    goalText: blockText(reply.goal ?? ''),
+    statusText: blockText(reply.status ?? ''),
+    otherText: reply.other && !isNone(reply.other) ? blockText(reply.other) : '',
+    answerText: blockText((input.modelText ?? '').trim()),
   };
-  const clippedCands = clipped(cands, (c, arch) => ({ ...c, text: clipItem(c.text, CANDIDATE_ITEM_MAX, arch, 'candidates') }));
-  const candLines = clippedCands.items.map((c) => ({ c, line: candLine(c) }));
-  const clippedFacts = clipped(lists.facts, (i, arch) => clipItem(i, FACT_ITEM_MAX, arch, 'facts'));
-  const clippedSections = {
-    done: clipped(lists.done, (i, arch) => clipItem(i, FACT_ITEM_MAX, arch, 'sections')),
-    verified: clipped(lists.verified, (i, arch) => clipItem(i, FACT_ITEM_MAX, arch, 'sections')),
-    unverified: clipped(lists.unverified, (i, arch) => clipItem(i, FACT_ITEM_MAX, arch, 'sections')),
+}
+
+/** The lists of one stage within its budgets; what does not fit goes to `arch`. */
+function keptLists(m: Material, b: Stage, arch: ArchiveItem[]): Record<CarryKey, string[]> {
+  const size3 = (i: string): number => i.length + 3;
+  const same = (i: string): string => i;
+  const kept = {} as Record<CarryKey, string[]>;
+  appendAll(arch, m.facts.arch);
+  kept.facts = keepNewest(m.facts.items, b.facts, size3, arch, 'facts', same);
+  kept.closed = keepNewest(m.lists.closed, b.dec, size3, arch, 'decisions', same);
+  kept.decisions = keepNewest(m.lists.decisions, b.dec, size3, arch, 'decisions', same);
+  kept.pitfalls = keepNewest(m.lists.pitfalls, Math.min(2500, b.dec), size3, arch, 'decisions', same);
+  const dv = Math.floor(1.5 * b.sec);
+  const sectionList = (key: 'done' | 'verified' | 'unverified', budget: number, label: string): string[] => {
+    appendAll(arch, m.sections[key].arch);
+    return keepNewest(m.sections[key].items, budget, size3, arch, 'sections', (i) => label + i);
   };
-  const goalText = blockText(reply.goal ?? '');
-  const statusText = blockText(reply.status ?? '');
-  const otherText = reply.other && !isNone(reply.other) ? blockText(reply.other) : '';
-  const answerText = blockText((input.modelText ?? '').trim());
+  kept.done = sectionList('done', dv, 'СДЕЛАНО: ');
+  kept.verified = sectionList('verified', dv, 'ПРОВЕРЕНО: ');
+  kept.unverified = sectionList('unverified', Math.floor(dv * 0.6), 'НЕ ПРОВЕРЕНО: ');
+  kept.promised = fitPreferFresh(m.lists.promised, Math.floor(0.5 * b.pw), arch, 'promised');
+  const pUsed = kept.promised.reduce((s, i) => s + size3(i), 0);
+  kept.waiting = fitPreferFresh(m.lists.waiting, b.pw - pUsed, arch, 'waiting');
+  return kept;
+}
 
-  const build = (stage: number, pinArch: ArchiveItem[]): Build => {
-    const b = stageBudgets(stage, window);
-    const arch: ArchiveItem[] = [...pinArch, ...preArch];
-    const size3 = (i: string): number => i.length + 3;
-    const same = (i: string): string => i;
-
-    arch.push(...clippedCands.arch);
-    const keptCands = keepNewest(candLines, b.cand, (x) => x.line.length + 1, arch, 'candidates', (x) => x.line.slice(2)).map((x) => x.c);
-    const candBlock = renderCandidates(keptCands);
-
-    const kept = {} as Record<CarryKey, string[]>;
-    arch.push(...clippedFacts.arch);
-    kept.facts = keepNewest(clippedFacts.items, b.facts, size3, arch, 'facts', same);
-    kept.closed = keepNewest(lists.closed, b.dec, size3, arch, 'decisions', same);
-    kept.decisions = keepNewest(lists.decisions, b.dec, size3, arch, 'decisions', same);
-    kept.pitfalls = keepNewest(lists.pitfalls, Math.min(2500, b.dec), size3, arch, 'decisions', same);
-    const dv = Math.floor(1.5 * b.sec);
-    const sectionList = (key: 'done' | 'verified' | 'unverified', budget: number, label: string): string[] => {
-      arch.push(...clippedSections[key].arch);
-      return keepNewest(clippedSections[key].items, budget, size3, arch, 'sections', (i) => label + i);
-    };
-    kept.done = sectionList('done', dv, 'СДЕЛАНО: ');
-    kept.verified = sectionList('verified', dv, 'ПРОВЕРЕНО: ');
-    kept.unverified = sectionList('unverified', Math.floor(dv * 0.6), 'НЕ ПРОВЕРЕНО: ');
-    kept.promised = fitPreferFresh(lists.promised, Math.floor(0.5 * b.pw), arch, 'promised');
-    const pUsed = kept.promised.reduce((s, i) => s + size3(i), 0);
-    kept.waiting = fitPreferFresh(lists.waiting, b.pw - pUsed, arch, 'waiting');
-    const bullets = (key: CarryKey): string => kept[key].map((i) => '- ' + i).join('\n');
-
-    const blocks: string[] = [];
-    if (!free) {
-      for (const key of SECTION_ORDER) {
-        let content: string;
-        if (key === 'goal') content = clipBlock(goalText, b.sec, 'ЦЕЛЬ', arch, 'sections', 'head');
-        else if (key === 'status') content = clipBlock(statusText, Math.floor(0.6 * b.sn), 'СТАТУС НА СЕЙЧАС', arch, 'sections', 'head');
-        else if (key === 'next') content = nextText(nextItems[0] ?? '', quote, b.sn, arch);
-        else content = bullets(key);
-        blocks.push(`## ${SECTION_TITLES[key]}\n${!content.trim() || isNone(content) ? 'нет' : content}`);
-      }
-      if (otherText) blocks.push('## ПРОЧЕЕ\n' + clipBlock(otherText, b.sec, 'ПРОЧЕЕ', arch));
-    } else {
-      if (answerText) blocks.push(clipBlock(answerText, 3 * b.sec, 'ответ модели', arch));
-      for (const key of FREE_LISTS) {
-        if (kept[key].length) blocks.push(`## ${SECTION_TITLES[key]}${FREE_SUFFIX}\n${bullets(key)}`);
-      }
+/** The sections of one stage: in their fixed order, or the free answer with the carried lists. */
+function bodyText(m: Material, b: Stage, kept: Record<CarryKey, string[]>, arch: ArchiveItem[]): string {
+  const bullets = (key: CarryKey): string => kept[key].map((i) => '- ' + i).join('\n');
+  const blocks: string[] = [];
+  if (!m.free) {
+    for (const key of SECTION_ORDER) {
+      let content: string;
+      if (key === 'goal') content = clipBlock(m.goalText, b.sec, 'ЦЕЛЬ', arch, 'sections', 'head');
+      else if (key === 'status') content = clipBlock(m.statusText, Math.floor(0.6 * b.sn), 'СТАТУС НА СЕЙЧАС', arch, 'sections', 'head');
+      else if (key === 'next') content = nextText(m.nextItems[0] ?? '', m.quote, b.sn, arch);
+      else content = bullets(key);
+      blocks.push(`## ${SECTION_TITLES[key]}\n${!content.trim() || isNone(content) ? 'нет' : content}`);
     }
-    const body = blocks.join('\n\n');
-
-    let verbatim = '';
-    if (lastUser.length) {
-      const quoted = lastUser.map((t) =>
-        clipBlock(t, b.last, 'сообщение пользователя', arch, 'last')
-          .split('\n')
-          .map((l) => '> ' + l)
-          .join('\n'),
-      );
-      verbatim = LAST_USER_HEADING + '\n' + quoted.join('\n\n');
-    } else if (prev?.sections.lastUser) {
-      verbatim = LAST_USER_HEADING + '\n' + clipBlock(prev.sections.lastUser, 3 * b.last, 'прежние последние сообщения', arch, 'last');
+    if (m.otherText) blocks.push('## ПРОЧЕЕ\n' + clipBlock(m.otherText, b.sec, 'ПРОЧЕЕ', arch));
+  } else {
+    if (m.answerText) blocks.push(clipBlock(m.answerText, 3 * b.sec, 'ответ модели', arch));
+    for (const key of FREE_LISTS) {
+      if (kept[key].length) blocks.push(`## ${SECTION_TITLES[key]}${FREE_SUFFIX}\n${bullets(key)}`);
     }
-    const size = [candBlock, body, verbatim].filter(Boolean).join('\n\n').length;
-    return { size, candBlock, cands: keptCands, body, verbatim, arch };
-  };
-
-  // The running archive info after a build: the previous counts plus this build's, its seq appended.
-  const cumulative = (arch: readonly ArchiveItem[], seq: number | undefined): { counts: ArchiveCounts; info?: ArchiveInfo } => {
-    const counts = emptyCounts();
-    for (const a of arch) counts[a.kind]++;
-    if (!arch.length) return { counts, info: prev?.archive };
-    const total = emptyCounts();
-    for (const k of ARCHIVE_KINDS) total[k] = (prev?.archive?.counts[k] ?? 0) + counts[k];
-    const seqs = [...(prev?.archive?.seqs ?? []), ...(seq !== undefined ? [seq] : [])].slice(-ARCHIVE_SEQS_KEPT);
-    return { counts, info: { counts: total, seqs } };
-  };
-  const fixedBlocks = (info: ArchiveInfo | undefined): string[] =>
-    [
-      SUMMARY_HEADER,
-      input.stamp ?? '',
-      SUMMARY_CONTEXT_RULE,
-      info && ARCHIVE_KINDS.some((k) => info.counts[k] > 0) ? renderArchiveLine(info, input.recallHint) : '',
-      input.recallHint ? RECALL_SUMMARY_HINT : '',
-    ];
-  // What the fixed lines take beside the pinned block and the rest, the archive line with the longest seq it may get.
-  const allowance = (x: Build): number => {
-    const blocks = fixedBlocks(cumulative(x.arch, 999999999).info).filter(Boolean);
-    return Math.max(CAP_ALLOWANCE, blocks.reduce((n, b) => n + b.length + 2, 0) + 2);
-  };
-  const fits = (x: Build): boolean => x.size <= rest && pinFit.text.length + x.size + allowance(x) <= cap;
-  let stage = 0;
-  let chosen = build(0, pinFit.arch);
-  while (!fits(chosen) && stage < 3) chosen = build(++stage, pinFit.arch);
-  if (!fits(chosen)) {
-    pinFit = fitPinned(pinned.items, Math.max(1000, cap - chosen.size - allowance(chosen)));
-    chosen = build(3, pinFit.arch);
   }
+  return blocks.join('\n\n');
+}
 
+/** The user's last messages quoted, or the previous summary's block when the part holds none. */
+function verbatimText(m: Material, b: Stage, arch: ArchiveItem[]): string {
+  if (m.lastUser.length) {
+    const quoted = m.lastUser.map((t) =>
+      clipBlock(t, b.last, 'сообщение пользователя', arch, 'last')
+        .split('\n')
+        .map((l) => '> ' + l)
+        .join('\n'),
+    );
+    return LAST_USER_HEADING + '\n' + quoted.join('\n\n');
+  }
+  if (m.prev?.sections.lastUser) {
+    return LAST_USER_HEADING + '\n' + clipBlock(m.prev.sections.lastUser, 3 * b.last, 'прежние последние сообщения', arch, 'last');
+  }
+  return '';
+}
+
+/** The summary's variable part at one stage's budgets. */
+function buildStage(m: Material, stage: number, pinArch: readonly ArchiveItem[]): Build {
+  const b = stageBudgets(stage, m.window);
+  const arch: ArchiveItem[] = [...pinArch, ...m.preArch];
+  appendAll(arch, m.cands.arch);
+  const keptCands = keepNewest(m.candLines, b.cand, (x) => x.line.length + 1, arch, 'candidates', (x) => x.line.slice(2)).map((x) => x.c);
+  const candBlock = renderCandidates(keptCands);
+  const body = bodyText(m, b, keptLists(m, b, arch), arch);
+  const verbatim = verbatimText(m, b, arch);
+  const size = [candBlock, body, verbatim].filter(Boolean).join('\n\n').length;
+  return { size, candBlock, cands: keptCands, body, verbatim, arch };
+}
+
+/** The running archive info after a build: the previous counts plus this build's, its seq appended. */
+function cumulative(prev: ParsedSummary | null | undefined, arch: readonly ArchiveItem[], seq: number | undefined): { counts: ArchiveCounts; info?: ArchiveInfo } {
+  const counts = emptyCounts();
+  for (const a of arch) counts[a.kind]++;
+  if (!arch.length) return { counts, info: prev?.archive };
+  const total = emptyCounts();
+  for (const k of ARCHIVE_KINDS) total[k] = (prev?.archive?.counts[k] ?? 0) + counts[k];
+  const seqs = [...(prev?.archive?.seqs ?? []), ...(seq !== undefined ? [seq] : [])].slice(-ARCHIVE_SEQS_KEPT);
+  return { counts, info: { counts: total, seqs } };
+}
+
+function fixedBlocks(input: SummaryInput, info: ArchiveInfo | undefined): string[] {
+  return [
+    SUMMARY_HEADER,
+    input.stamp ?? '',
+    SUMMARY_CONTEXT_RULE,
+    info && ARCHIVE_KINDS.some((k) => info.counts[k] > 0) ? renderArchiveLine(info, input.recallHint) : '',
+    input.recallHint ? RECALL_SUMMARY_HINT : '',
+  ];
+}
+
+/** What the fixed lines take beside the pinned block and the rest, the archive line with the longest seq it may get. */
+function allowance(m: Material, x: Build): number {
+  const blocks = fixedBlocks(m.input, cumulative(m.prev, x.arch, 999999999).info).filter(Boolean);
+  return Math.max(CAP_ALLOWANCE, blocks.reduce((n, b) => n + b.length + 2, 0) + 2);
+}
+
+/** A summary worked out but not yet stored: the text waits for the seq of its archive message. */
+export interface SummaryPlan {
+  material: Material;
+  pinFit: ReturnType<typeof fitPinned>;
+  chosen: Build;
+  stage: number;
+  /** The archive message's text, or null when everything fits. */
+  archiveText: string | null;
+}
+
+/** The first stage whose summary fits the caps; past the last the pinned block gives way to the newest rules. */
+export function planSummary(input: Omit<SummaryInput, 'saveArchive'>): SummaryPlan {
+  const m = readMaterial(input as SummaryInput);
+  let pinFit = fitPinned(m.pinned.items, PINNED_MAX_CHARS);
+  const fits = (x: Build): boolean => x.size <= m.rest && pinFit.text.length + x.size + allowance(m, x) <= m.cap;
+  let stage = 0;
+  let chosen = buildStage(m, 0, pinFit.arch);
+  while (!fits(chosen) && stage < 3) chosen = buildStage(m, ++stage, pinFit.arch);
+  if (!fits(chosen)) {
+    pinFit = fitPinned(m.pinned.items, Math.max(1000, m.cap - chosen.size - allowance(m, chosen)));
+    chosen = buildStage(m, 3, pinFit.arch);
+  }
+  return { material: m, pinFit, chosen, stage, archiveText: chosen.arch.length ? archiveText(chosen.arch) : null };
+}
+
+/** The summary of a plan once its archive message is stored as `archiveSeq` (none: not stored, or nothing archived). */
+export function finishSummary(plan: SummaryPlan, archiveSeq?: number | null): AssembledSummary {
+  const { material: m, chosen, pinFit } = plan;
   let archive: AssembledSummary['archive'];
-  let archiveInfo = prev?.archive;
-  if (chosen.arch.length) {
-    const text = archiveText(chosen.arch);
-    const saved = input.saveArchive(text);
-    const seq = typeof saved === 'number' && Number.isInteger(saved) && saved > 0 ? saved : undefined;
-    const { counts, info } = cumulative(chosen.arch, seq);
+  let archiveInfo = m.prev?.archive;
+  if (plan.archiveText !== null) {
+    const text = plan.archiveText;
+    const seq = typeof archiveSeq === 'number' && Number.isInteger(archiveSeq) && archiveSeq > 0 ? archiveSeq : undefined;
+    const { counts, info } = cumulative(m.prev, chosen.arch, seq);
     archive = seq !== undefined ? { text, counts, seq } : { text, counts };
     archiveInfo = info;
   }
-
-  const fixed = fixedBlocks(archiveInfo);
+  const fixed = fixedBlocks(m.input, archiveInfo);
   const text = [...fixed.slice(0, 3), pinFit.text, chosen.candBlock, ...fixed.slice(3), chosen.body, chosen.verbatim]
     .filter(Boolean)
     .join('\n\n');
-
   const out: AssembledSummary = {
     text,
     pinned: pinFit.items,
     candidates: chosen.cands,
-    overflow: pinned.overflow || chosen.arch.length > 0,
-    free,
-    missing,
-    stage,
+    overflow: m.pinned.overflow || chosen.arch.length > 0,
+    free: m.free,
+    missing: m.missing,
+    stage: plan.stage,
   };
   if (archive) out.archive = archive;
   if (archiveInfo) out.archiveInfo = archiveInfo;
   return out;
+}
+
+/** The plan and its finish in one go, the archive stored by `input.saveArchive` between them. */
+export function assembleSummary(input: SummaryInput): AssembledSummary {
+  const plan = planSummary(input);
+  return finishSummary(plan, plan.archiveText !== null ? input.saveArchive(plan.archiveText) : undefined);
 }

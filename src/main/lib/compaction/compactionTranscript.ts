@@ -5,6 +5,7 @@ import type { ApiMessage } from '../../../shared/types';
 import { stripServiceToolOutput } from '../../core/messages';
 import { formatTs } from '../../../shared/twoDigits';
 import { clip, contentText, isRealUserMessage } from '../userMsg';
+import { Slices } from '../eventLoop';
 
 /** A history message with its number, creation time and stored meta. */
 export type LabelledMessage = ApiMessage & { seq?: number; at?: number; meta?: Record<string, unknown> | null };
@@ -60,8 +61,8 @@ export interface TranscriptPart<T extends LabelledMessage = LabelledMessage> {
   text: string;
 }
 
-function groupParts<T extends LabelledMessage>(messages: readonly T[], budgetChars: number, keepText: boolean): TranscriptPart<T>[] {
-  const parts: TranscriptPart<T>[] = [];
+/** Fills `parts` message by message, a step after each. */
+function* groupSteps<T extends LabelledMessage>(messages: readonly T[], budgetChars: number, keepText: boolean, parts: TranscriptPart<T>[]): Generator<void, void, void> {
   let cur: T[] = [];
   let blocks: string[] = [];
   let size = 0;
@@ -77,8 +78,23 @@ function groupParts<T extends LabelledMessage>(messages: readonly T[], budgetCha
     cur.push(m);
     if (keepText && b !== null) blocks.push(b);
     size += w;
+    yield;
   }
   if (cur.length) parts.push({ messages: cur, text: blocks.join('\n\n') });
+}
+
+function groupParts<T extends LabelledMessage>(messages: readonly T[], budgetChars: number, keepText: boolean): TranscriptPart<T>[] {
+  const parts: TranscriptPart<T>[] = [];
+  const steps = groupSteps(messages, budgetChars, keepText, parts);
+  while (!steps.next().done);
+  return parts;
+}
+
+/** The parts of `planParts`, giving the event loop a turn whenever the slice is used up: a long head renders for a while. */
+export async function planPartsSliced<T extends LabelledMessage>(messages: readonly T[], budgetChars: number, slices = new Slices()): Promise<TranscriptPart<T>[]> {
+  const parts: TranscriptPart<T>[] = [];
+  const steps = groupSteps(messages, budgetChars, true, parts);
+  while (!steps.next().done) await slices.breathe();
   return parts;
 }
 

@@ -1,7 +1,7 @@
 // Prices with the prompt cache and the cache families and lifetimes, as the economy services use them.
 import { describe, expect, it } from 'vitest';
 import { cacheFactors, calcCostCached, fmtUsd } from '../../../shared/cost';
-import { cacheHotMs, effectiveTtl, isClaudeModel, isExplicitCacheGpt } from './cacheMarks';
+import { cacheHotMs, effectiveTtl, isClaudeModel, isExplicitCacheGpt } from '../cacheMarks';
 
 describe('fmtUsd', () => {
   it.each([

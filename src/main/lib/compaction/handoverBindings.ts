@@ -7,6 +7,7 @@ import type { Chat } from '../../../shared/types';
 import type { HandoverBinding } from '../memoryLink';
 import { HANDOVER_PREFIX } from '../memoryLink';
 import { stmt } from '../../db/connection';
+import { dropRowsOfDeletedChats } from '../chatTables';
 
 type Db = Database.Database;
 
@@ -54,7 +55,7 @@ export function writeChatBinding(db: Db, chatId: string, dir: string, name: stri
 /** Deletes the bindings of chats that no longer exist; returns how many went. */
 export function pruneOrphanBindings(db: Db): number {
   ensureTable(db);
-  return stmt('DELETE FROM memory_chat_handover WHERE chat_id NOT IN (SELECT id FROM chats)').run().changes;
+  return dropRowsOfDeletedChats(db, 'memory_chat_handover');
 }
 
 /** Deletes the chat's binding when the table exists; never creates it. The chat store calls it on deletion. */

@@ -4,6 +4,7 @@
 import { isNone as isNoneWord } from './compactionSummaryParse';
 import { maskSecrets } from '../maskCore';
 import { linesRu } from '../../../shared/plural';
+import { appendAll } from '../../../shared/arrays';
 
 export type HandoverKey = 'now' | 'next' | 'tasks' | 'rules' | 'ref';
 
@@ -293,17 +294,18 @@ function legacyRefLines(p: ParsedHandover): string[] {
   const out: string[] = [];
   for (const s of p.extra) {
     if (isNowLike(s.title) || isNextLike(s.title) || isRulesLike(s.title)) continue;
-    out.push(`### ${s.title}`, ...nonBlank(s.body));
+    out.push(`### ${s.title}`);
+    appendAll(out, nonBlank(s.body));
   }
-  out.push(...sectionLines(p.ref));
+  appendAll(out, sectionLines(p.ref));
   return out;
 }
 
 /** Rules of a previous note; an older note's rules-like sections come first. */
 function oldRulesLines(p: ParsedHandover): string[] {
   const out: string[] = [];
-  if (!p.structured) for (const s of p.extra) if (isRulesLike(s.title)) out.push(...nonBlank(s.body));
-  out.push(...sectionLines(p.rules));
+  if (!p.structured) for (const s of p.extra) if (isRulesLike(s.title)) appendAll(out, nonBlank(s.body));
+  appendAll(out, sectionLines(p.rules));
   return out;
 }
 
@@ -336,7 +338,7 @@ export function finalizeHandover(oldText: string | null | undefined, modelText: 
   let rules = rulesPick.kept;
   const tasks = mergeTasks(sectionLines(m.tasks), o.structured ? sectionLines(o.tasks) : [], HANDOVER_LINE_LIMITS.tasks!);
   const extraLines: string[] = [];
-  for (const s of m.extra) extraLines.push(`### ${s.title}`, ...nonBlank(s.body));
+  for (const s of m.extra) appendAll(extraLines, [`### ${s.title}`, ...nonBlank(s.body)]);
   const oldRef = o.structured ? sectionLines(o.ref) : legacyRefLines(o);
   const freshRef = [...sectionLines(m.ref), ...extraLines, ...rulesPick.over];
   let ref = unionLines(freshRef, oldRef);

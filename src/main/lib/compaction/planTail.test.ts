@@ -14,7 +14,7 @@ import { cognitiveStore } from '../cognitive/cognitiveModes';
 import { setCognitiveStoreProvider } from '../memoryLink';
 import { buildCognitiveCompactionContext, COGNITIVE_HEADING, planAndGoalTail, planTailText } from './planTail';
 import { saveCognitiveMode } from '../memory/memoryConfig';
-import { globalMemoryDir, projectMemoryDir } from '../memory/memoryPaths';
+import { globalMemoryDir, projectMemoryDir } from '../memoryPaths';
 import { resetTaskSteering, setTaskSteering, setTodoStore, type TodoItem } from '../teamLink';
 import { plugMemoryNotes } from '../../../../test/harness/memoryLinks';
 

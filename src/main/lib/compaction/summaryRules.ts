@@ -1,6 +1,7 @@
 // Rules in the user's own words, found before a chat's old head is summarised.
 import { oneLineItem } from './compactionSummaryParse';
 import { maskSecrets } from '../maskCore';
+import { Slices } from '../eventLoop';
 import { isUserVoice, messageText, type ClassMessage } from '../userMsg';
 
 /** A rule as the summary keeps it: one line of text, the message it came from, and who noticed it. */
@@ -139,18 +140,31 @@ export function extractRuleSnippets(text: string, notes: string[], label = ''): 
 
 type RuleMessage = ClassMessage & { seq?: number };
 
+/** The rules of one message filed into `found`. */
+function collectFrom(m: RuleMessage, found: FoundRules): void {
+  if (!isUserVoice(m)) return;
+  const seq = typeof m.seq === 'number' ? m.seq : undefined;
+  const label = seq === undefined ? '' : `сообщение #${seq}: `;
+  for (const s of extractRuleSnippets(messageText(m.content), found.notes, label)) {
+    const rule: RuleCandidate = { text: maskSecrets(s.text), source: 'user' };
+    if (seq !== undefined) rule.seq = seq;
+    (s.explicit ? found.confirmed : found.candidates).push(rule);
+  }
+}
+
 /** Rules in the user's own words of the given messages; service messages and summaries are never read. */
 export function collectRules(messages: readonly RuleMessage[]): FoundRules {
   const found: FoundRules = { confirmed: [], candidates: [], notes: [] };
+  for (const m of messages) collectFrom(m, found);
+  return found;
+}
+
+/** The same as `collectRules`, giving the event loop a turn whenever the slice is used up: a long head is read for seconds. */
+export async function collectRulesSliced(messages: readonly RuleMessage[], slices = new Slices()): Promise<FoundRules> {
+  const found: FoundRules = { confirmed: [], candidates: [], notes: [] };
   for (const m of messages) {
-    if (!isUserVoice(m)) continue;
-    const seq = typeof m.seq === 'number' ? m.seq : undefined;
-    const label = seq === undefined ? '' : `сообщение #${seq}: `;
-    for (const s of extractRuleSnippets(messageText(m.content), found.notes, label)) {
-      const rule: RuleCandidate = { text: maskSecrets(s.text), source: 'user' };
-      if (seq !== undefined) rule.seq = seq;
-      (s.explicit ? found.confirmed : found.candidates).push(rule);
-    }
+    collectFrom(m, found);
+    await slices.breathe();
   }
   return found;
 }

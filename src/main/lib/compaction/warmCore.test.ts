@@ -4,12 +4,12 @@ import {
   agentWarmReason,
   classifyWarmError,
   midTaskWarmDue,
-  normalizeWarmAutoOffHours,
   ttlMsOf,
   warmDecision,
   warmIntervalMs,
   type WarmDecisionInput,
 } from './warmCore';
+import { normalizeWarmAutoOffHours } from '../chatCfgCore';
 
 const H3 = 3 * 3_600_000;
 const base: WarmDecisionInput = { globalOn: true, running: false, now: 1_000_000_000, lastRealAt: null, lastSentAt: null, lastPingAt: null, intervalMs: 270_000, autoOffMs: H3 };

@@ -3,10 +3,10 @@
 import type { ApiContentPart, ApiMessage } from '../../../shared/types';
 import { SHOT_NOTE_PREFIX } from '../userMsg';
 import { LeadPositions } from '../leadMemo';
+import { appendAll } from '../../../shared/arrays';
 
 export const NO_VISION_NOTE =
   'эта модель не видит картинки — включите модель с картинками (в настройках у модели отметка «Картинки»)';
-export const SHOT_FOLDERS = ['computer_shots', 'browser_shots', 'chrome_shots', 'read_shots'];
 
 const SHOT_TOOLS = new Set(['browser_screenshot', 'browser_batch', 'chrome_screenshot', 'chrome_batch', 'read_file']);
 
@@ -158,7 +158,7 @@ export function transformShots(messages: ApiMessage[], vision: boolean, readImag
       if (!url) return;
       rememberSent(e.file, url);
       const list = gathered.get(e.index) ?? [];
-      list.push(...shotParts(e, url));
+      appendAll(list, shotParts(e, url));
       gathered.set(e.index, list);
     } else {
       copy[e.index] = withNote(messages[e.index], NO_VISION_NOTE);
@@ -170,7 +170,7 @@ export function transformShots(messages: ApiMessage[], vision: boolean, readImag
   copy.forEach((m, i) => {
     out.push(m);
     const parts = gathered.get(i);
-    if (parts) pending.push(...parts);
+    if (parts) appendAll(pending, parts);
     const next = copy[i + 1];
     if (pending.length && (!next || next.role !== 'tool')) {
       out.push({ role: 'user', content: pending });

@@ -17,7 +17,7 @@ import {
   type CheckIssue,
   type FindEnv,
 } from './checkCodeCore';
-import { realProject } from '../../tools/checkCode';
+import { realProject } from './checkCode';
 
 const fixture = (name: string) => fs.readFileSync(path.join(__dirname, '../../../../test/fixtures/checkCode', name), 'utf8');
 const temp = tempFolders('ccc');

@@ -3,7 +3,12 @@
 // everything here is plain data in and out.
 import path from 'node:path';
 import { pluralRu } from '../../../shared/plural';
-import { findOnPath } from '../managedToolsCore';
+import type { RunResult as RunnerResult } from '../launcher';
+import { checkPathIn, findExecutableIn, sortVersionDirsDesc, type FindEnv } from '../managedToolsCore';
+
+// The program search lives with the managed tools; check_code and its tests take it from here as well.
+export { checkPathIn, findExecutableIn, sortVersionDirsDesc, type FindEnv, type RunnerResult };
+import { appendAll } from '../../../shared/arrays';
 
 type CheckTool = 'ruff' | 'bandit' | 'tsc' | 'eslint';
 export type CheckKind = 'auto' | 'python' | 'js';
@@ -24,26 +29,7 @@ export interface CheckReport {
   logPath?: string;
 }
 
-export interface RunnerResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  timedOut: boolean;
-  error?: string;
-}
-
 type Runner = (program: string, args: string[], o: { cwd: string; timeoutMs: number; shell?: boolean; signal?: AbortSignal }) => Promise<RunnerResult>;
-
-/** What the program search looks at. */
-export interface FindEnv {
-  platform: NodeJS.Platform;
-  env: Record<string, string | undefined>;
-  home: string;
-  /** True for an existing regular file, links followed. */
-  exists(p: string): boolean;
-  /** Entry names, or [] when the folder cannot be read. */
-  listDir(p: string): string[];
-}
 
 /** What the checker reads of the project folder. */
 export interface ProjectView {
@@ -77,77 +63,6 @@ const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '.venv',
 
 const ANSI = /\u001b\[[0-9;]*[A-Za-z]/g;
 const stripAnsi = (s: string): string => s.replace(ANSI, '');
-
-// ---------- program search ----------
-
-/** Newest version first: digit runs compared as numbers from the first on (missing = 0), ties in descending text order. */
-export function sortVersionDirsDesc(names: readonly string[]): string[] {
-  const nums = (s: string) => (s.match(/\d+/g) ?? []).map(Number);
-  return [...names].sort((a, b) => {
-    const x = nums(a);
-    const y = nums(b);
-    for (let i = 0; i < Math.max(x.length, y.length); i++) {
-      const d = (y[i] ?? 0) - (x[i] ?? 0);
-      if (d) return d;
-    }
-    return a < b ? 1 : a > b ? -1 : 0;
-  });
-}
-
-function pathApi(platform: NodeJS.Platform) {
-  return platform === 'win32' ? path.win32 : path.posix;
-}
-
-/** The node folders searched outside Windows, nvm versions in descending plain text order. */
-function nodeFolders(f: FindEnv): string[] {
-  if (f.platform === 'win32') return [];
-  const p = pathApi(f.platform);
-  const nvm = p.join(f.home, '.nvm', 'versions', 'node');
-  const versions = [...f.listDir(nvm)].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
-  return [p.join(f.home, '.local', 'node', 'bin'), '/opt/homebrew/bin', '/usr/local/bin', p.join(f.home, '.volta', 'bin'), ...versions.map((v) => p.join(nvm, v, 'bin'))];
-}
-
-const toolsBin = (f: FindEnv) => (f.env.QUARROW_TOOLS_BIN ?? '').trim();
-
-function searchPathEntries(f: FindEnv): string[] {
-  return String(f.env.PATH ?? f.env.Path ?? '')
-    .split(f.platform === 'win32' ? ';' : ':')
-    .filter((d) => d);
-}
-
-/** Folders searched after the search path: Python's user script folders, ~/.local/bin, the managed tools, the node folders. */
-function extraFolders(f: FindEnv): string[] {
-  const p = pathApi(f.platform);
-  const out: string[] = [];
-  if (f.platform === 'win32') {
-    const bases = [f.env.APPDATA ? p.join(f.env.APPDATA, 'Python') : '', f.env.LOCALAPPDATA ? p.join(f.env.LOCALAPPDATA, 'Programs', 'Python') : ''].filter((b) => b);
-    for (const base of bases) {
-      const pys = f.listDir(base).filter((n) => n.toLowerCase().startsWith('python3'));
-      out.push(...sortVersionDirsDesc(pys).map((n) => p.join(base, n, 'Scripts')));
-    }
-  } else if (f.platform === 'darwin') {
-    const base = p.join(f.home, 'Library', 'Python');
-    out.push(...sortVersionDirsDesc(f.listDir(base)).map((n) => p.join(base, n, 'bin')));
-  }
-  out.push(p.join(f.home, '.local', 'bin'));
-  if (toolsBin(f)) out.push(toolsBin(f));
-  out.push(...nodeFolders(f));
-  return out;
-}
-
-/** Full path of the first existing regular file named so on the search path and the extra folders, or null. */
-export function findExecutableIn(name: string, f: FindEnv): string | null {
-  const win = f.platform === 'win32';
-  return findOnPath(name, [...searchPathEntries(f), ...extraFolders(f)], f.platform, f.exists, win ? ['.exe', '.cmd', '.bat', ''] : undefined);
-}
-
-/** The search path given to the checkers: the current one plus the node folders and managed tools that exist and are not empty. */
-export function checkPathIn(f: FindEnv): string {
-  const have = searchPathEntries(f);
-  const extra = [...nodeFolders(f), toolsBin(f)].filter((d) => d && f.listDir(d).length > 0);
-  for (const d of extra) if (!have.includes(d)) have.push(d);
-  return have.join(':');
-}
 
 // ---------- parsers ----------
 
@@ -352,7 +267,7 @@ async function runChecks(o: CheckOptions): Promise<CheckReport> {
     if (!found) notes.push(note());
     else {
       ran.push(name);
-      issues.push(...found);
+      appendAll(issues, found);
     }
   };
   /** A list from an exit 0, or a non-empty one from any exit, is a report. */

@@ -56,7 +56,11 @@ describe('hooks file parsing', () => {
     [{ event: 'run_end', command: 'x', timeout_sec: -5 }, 'хук №4: timeout_sec должен быть положительным числом'],
     [{ event: 'run_end', command: 'x', timeout_sec: 'soon' }, 'хук №4: timeout_sec должен быть положительным числом'],
     [{ event: 'run_end', command: 'x', match: '' }, hook({ event: 'run_end', command: 'x' })],
-    [{ event: 'run_end', command: 'x', match: '(' }, 'хук №4: неверный regex match «(»'],
+    [{ event: 'run_end', command: 'x', match: '(' }, 'хук №4: неверный regex match «(»: не закрыта скобка )'],
+    [
+      { event: 'run_end', command: 'x', match: '^(?!test_).*\\.py$' },
+      'хук №4: неверный regex match «^(?!test_).*\\.py$»: опережающая проверка (?!…) не поддерживается: выражения выполняются за линейное время, без перебора с возвратами',
+    ],
     [{ event: 'run_end', command: 'x', match: 7 }, 'хук №4: match должен быть строкой-regex'],
     [{ event: 'run_end', command: '   ' }, 'хук №4: пустой command'],
     [{ command: 'x' }, `хук №4: неизвестное событие «» (${HOOK_EVENTS.join(', ')})`],

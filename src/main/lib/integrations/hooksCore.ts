@@ -3,6 +3,7 @@
 // clip, what is appended to a tool result) and the memory-board warning.
 import { HOOK_EVENTS, type HookEntry, type HookEvent, type HookSource } from '../../../shared/hooks';
 import { sha256 } from '../sha256';
+import { compileRegex, type Matcher } from '../linearMatch';
 
 export { HOOK_EVENTS, sha256, type HookEntry, type HookEvent, type HookSource };
 
@@ -26,12 +27,13 @@ const SHAPE_ERROR = 'Ожидается объект вида {"hooks":[…]}';
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function compiles(pattern: string): boolean {
+/** Why a `match` pattern is refused, or null when the linear-time matcher takes it. */
+function patternRefusal(pattern: string): string | null {
   try {
-    new RegExp(pattern);
-    return true;
-  } catch {
-    return false;
+    compiledPattern(pattern);
+    return null;
+  } catch (e) {
+    return (e as Error).message;
   }
 }
 
@@ -46,7 +48,8 @@ export function normalizeHook(raw: unknown, index: number): HookEntry | string {
   let match: string | undefined;
   if (raw.match !== undefined && raw.match !== null && raw.match !== '') {
     if (typeof raw.match !== 'string') return `хук №${n}: match должен быть строкой-regex`;
-    if (!compiles(raw.match)) return `хук №${n}: неверный regex match «${raw.match}»`;
+    const refused = patternRefusal(raw.match);
+    if (refused !== null) return `хук №${n}: неверный regex match «${raw.match}»: ${refused}`;
     match = raw.match;
   }
   let timeout = DEFAULT_HOOK_TIMEOUT_SEC;
@@ -118,31 +121,46 @@ export function approvalSummary(file: string, hooks: readonly HookEntry[], maxCm
   return lines.join('\n');
 }
 
-// compiled `match` patterns by their text (null: does not compile); hooks files hold few distinct ones
-const patterns = new Map<string, RegExp | null>();
+// compiled `match` patterns by their text (a refusal is kept as its Error); hooks files hold few distinct ones
+const patterns = new Map<string, Matcher | Error>();
 const PATTERNS_KEPT = 256;
 
-function compiledPattern(source: string): RegExp | null {
-  let re = patterns.get(source);
-  if (re === undefined) {
+/** The linear-time matcher of a `match` pattern; throws the refusal's Russian reason. */
+function compiledPattern(source: string): Matcher {
+  let m = patterns.get(source);
+  if (m === undefined) {
     try {
-      re = new RegExp(source);
-    } catch {
-      re = null;
+      m = compileRegex(source);
+    } catch (e) {
+      m = e as Error;
     }
     if (patterns.size >= PATTERNS_KEPT) patterns.clear();
-    patterns.set(source, re);
+    patterns.set(source, m);
   }
-  return re;
+  if (m instanceof Error) throw m;
+  return m;
 }
 
-/** Whether an enabled hook answers this event; a `match` filter needs a tool name or a file path it finds. */
+/** The enabled hooks of a file for this event, before any `match` is looked at. */
+export function hooksForEvent(hooks: readonly HookEntry[], event: string): HookEntry[] {
+  return hooks.filter((h) => h.enabled && h.event === event);
+}
+
+/**
+ * Whether an enabled hook answers this event; a `match` filter needs a tool name or a file path it
+ * finds. A pattern comes from a file that may be a cloned repository's: judge it only once that file's
+ * version is approved.
+ */
 export function hookMatches(hook: HookEntry, event: string, toolName?: string | null, filePath?: string | null): boolean {
   if (!hook.enabled || hook.event !== event) return false;
   if (!hook.match) return true;
-  const re = compiledPattern(hook.match);
-  if (!re) return false;
-  return (typeof toolName === 'string' && toolName !== '' && re.test(toolName)) || (typeof filePath === 'string' && filePath !== '' && re.test(filePath));
+  let m: Matcher;
+  try {
+    m = compiledPattern(hook.match);
+  } catch {
+    return false;
+  }
+  return (typeof toolName === 'string' && toolName !== '' && m.test(toolName)) || (typeof filePath === 'string' && filePath !== '' && m.test(filePath));
 }
 
 export function pickHooks(hooks: readonly HookEntry[], event: string, toolName?: string | null, filePath?: string | null): HookEntry[] {

@@ -1,8 +1,9 @@
 // One hook command as a child process: through the OS's shell, in a process group of its own, with a
 // standard input that never ends, its output captured up to a bound, and its whole tree killed at the
 // time-out or when the run stops. Never rejects: every outcome is a `HookRun`.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { killTree, shellArgs, stripClixml } from '../../tools/shell';
+import type { ChildProcess } from 'node:child_process';
+import { shellArgs, stripClixml } from '../../tools/shell';
+import { killTree, launch } from '../launcher';
 import { watchChildEnd, type ChildEnd } from '../childEnd';
 import { MAX_CAPTURE, STOPPED_HOOK_TEXT, type HookEntry, type HookRun } from './hooksCore';
 
@@ -49,7 +50,7 @@ export function runHook(hook: HookEntry, cwd: string, env: NodeJS.ProcessEnv, si
     };
     try {
       // standard input is a pipe nobody writes to or closes: a command that reads it waits for its time-out
-      child = spawn(spec.file, spec.args, { cwd, env, detached: process.platform !== 'win32', windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+      child = launch(spec.file, spec.args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (e) {
       finish({ hook, code: -1, output: `Не запустился: ${(e as Error)?.message ?? e}` });
       return;

@@ -1,5 +1,6 @@
 // The project map on real temporary trees: the walk's limits and skips, symbols, imports and their
 // resolution, cycles, the exact Markdown, the refusals around `.agent`, and builds in the worker thread.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -12,7 +13,7 @@ import {
   detectCycles,
   extractRawImports,
   extractSymbols,
-  loadGitignorePrefixes,
+  loadGitignoreRules,
   moduleClusterOf,
   mapExcerpt,
   readProjectMapExcerpt,
@@ -124,7 +125,7 @@ describe('the whole map', () => {
 describe('the walk', () => {
   it('skips build, vendor and dot folders at any depth, minified and map files, and what .gitignore names', () => {
     const root = tree({
-      '.gitignore': '/gen/\ndocs\n*.ts\n!src/keep.ts\n\n/\n',
+      '.gitignore': '/gen/\n/docs\n*.py\n!Q.PY\n\n/\n',
       'gen/a.ts': '',
       'docs/a.ts': '',
       'src/gen/a.ts': '',
@@ -139,8 +140,10 @@ describe('the walk', () => {
       'src/types.d.ts': '',
       'src/readme.md': '',
       'src/Q.PY': '',
+      'src/x.py': '',
     });
-    expect(loadGitignorePrefixes(root)).toEqual(['gen', 'docs']);
+    const ignored = loadGitignoreRules(root);
+    expect([ignored('gen', true), ignored('src/gen', true), ignored('src/x.py', false), ignored('src/Q.PY', false)]).toEqual([true, false, true, false]);
     const r = buildProjectMap(root);
     const md = r.markdown;
     const listed = [...md.matchAll(/^- `([^`]+)` \(/gm)].map((m) => m[1]);
@@ -182,6 +185,34 @@ describe('the walk', () => {
     const r = buildProjectMap(root);
     expect(r.filesScanned).toBe(1);
     expect(r.markdown).not.toContain('secret');
+  });
+});
+
+describe('a hostile tree', () => {
+  it.each([
+    ['a link to /dev/zero', (file: string) => fs.symlinkSync('/dev/zero', file), 'это ссылка за пределы папки'],
+    ['a pipe', (file: string) => execFileSync('mkfifo', [file]), 'это не обычный файл (канал, устройство или сокет)'],
+    ['a file over the cap', (file: string) => fs.writeFileSync(file, `gen\n${'#'.repeat(300_000)}\n`), 'он больше 256 КБ'],
+  ])('a .gitignore that is %s is never read: the map is built without its rules and says so', (_what, plant, why) => {
+    const root = tree({ 'gen/a.ts': '', 'src/b.ts': "import '../gen/a';\n" });
+    plant(path.join(root, '.gitignore'));
+    const r = buildProjectMap(root);
+    expect(r.filesScanned).toBe(2);
+    expect(r.notes).toEqual([`.gitignore не прочитан: ${why}`]);
+    expect(r.markdown).toContain(`\n> Пропущено: .gitignore не прочитан: ${why}\n`);
+  });
+
+  it('twenty files of one unfinished import statement repeated 21000 times are scanned in one pass each', () => {
+    const files: Record<string, string> = { 'src/a.ts': 'export const a = 1;\n' };
+    for (let i = 0; i < 20; i++) files[`src/f${i}.ts`] = `${'import a '.repeat(21_000)};import { a } from './a';\n`;
+    // the same shape for the other scans: blank lines before a Python import, Go receivers never closed
+    files['py/m.py'] = `${'\n'.repeat(150_000)}from .n import x\n`;
+    files['py/n.py'] = 'def x():\n    pass\n';
+    files['go/m.go'] = 'func (\n'.repeat(25_000);
+    const r = buildProjectMap(tree(files));
+    expect(r.filesScanned).toBe(24);
+    expect(r.hubs.map((h) => [h.rel, h.dependents])).toEqual([['src/a.ts', 20]]);
+    expect(r.markdown).toContain('- `py/n.py` (3 стр. [←1]): x\n');
   });
 });
 
@@ -381,9 +412,13 @@ describe('the map file', () => {
 });
 
 describe('builds in the worker thread', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-mapworker-'));
+  // Built the way the core's own worker is, beside the build output, so that it finds its packages
+  // (the pattern engine among them) in the project's node_modules.
+  const out = path.join(__dirname, '..', '..', '..', '..', 'out');
+  fs.mkdirSync(out, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(out, 'mapworker-'));
   const file = path.join(dir, 'projectMapWorker.mjs');
-  buildSync({ entryPoints: [path.join(__dirname, 'projectMapWorker.ts')], outfile: file, bundle: true, platform: 'node', format: 'esm', logLevel: 'error' });
+  buildSync({ entryPoints: [path.join(__dirname, 'projectMapWorker.ts')], outfile: file, bundle: true, packages: 'external', platform: 'node', format: 'esm', logLevel: 'error' });
   afterEach(() => setMapWorkerFile(null));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -423,6 +458,22 @@ describe('builds in the worker thread', () => {
     await expect(bad).rejects.toThrow('Карта проекта не собрана: сборщик завершился с кодом 1');
     expect((await good).threadId).not.toBe(threadId);
     expect(fs.readdirSync(path.join(root, '.agent'))).toEqual(['PROJECT_MAP.md']);
+  });
+
+  it('a build that does not end is ended at its time limit and at once on stop, also while it waits its turn; the next one runs', async () => {
+    const spins = path.join(dir, 'spins.mjs');
+    fs.writeFileSync(spins, 'for (;;) {}\n');
+    const root = tree({ 'a.ts': '' });
+    setMapWorkerFile(spins);
+    await expect(writeProjectMapQueued(root, { timeoutMs: 50 })).rejects.toThrow('Карта проекта не собрана: время вышло (1 с)');
+    const stop = new AbortController();
+    const first = writeProjectMapQueued(root, {}, stop.signal);
+    const queued = writeProjectMapQueued(root, {}, stop.signal);
+    stop.abort(new Error('Задача остановлена пользователем'));
+    await expect(first).rejects.toThrow('Задача остановлена пользователем');
+    await expect(queued).rejects.toThrow('Задача остановлена пользователем');
+    setMapWorkerFile(file);
+    expect((await writeProjectMapQueued(root)).filesScanned).toBe(1);
   });
 
   it('without a worker file the build runs on the calling thread; a missing one is logged once', async () => {

@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { threadId } from 'node:worker_threads';
-import { workerOnce } from '../eventLoop';
+import { untilAborted, workerOnce } from '../eventLoop';
+import { compileIgnoreRules, type IgnoreRules } from '../linearMatch';
 import { isInside } from '../pathGuardCore';
-import { localTmpWriter, openChecked, readdirChecked, readSmallChecked, writeThroughTmp } from '../safeFs';
+import { localTmpWriter, nothingAt, openChecked, readdirChecked, readSmallChecked, readWorkFileSync, writeThroughTmp } from '../safeFs';
 
 const CODE_EXTS = new Set(['.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs', '.py', '.go', '.rs', '.css', '.sql', '.sh']);
 const SKIP_DIRS = new Set([
@@ -19,6 +20,11 @@ const RESOLVE_EXTS = ['', '.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs', '/index.
 const MAX_MAP_FILES = 1200;
 const MAX_MAP_FILE_BYTES = 196000;
 const MAX_MAP_READ_BYTES = 524288;
+const MAX_GITIGNORE_BYTES = 262144;
+/** How long one build may take in its worker before the thread is ended. */
+const MAP_BUILD_TIMEOUT_MS = 120_000;
+/** How many skipped files a note names before it only counts them. */
+const NOTE_NAMES = 5;
 export const MAP_EXCERPT_CHARS = 12000;
 const MAX_SYMBOLS = 8;
 const MAX_CYCLES = 8;
@@ -61,6 +67,8 @@ export interface ProjectMapResult {
   filesScanned: number;
   totalLines: number;
   truncated: boolean;
+  /** What was left unread and why: a `.gitignore` that is no plain file of the folder, files over the size cap. */
+  notes: string[];
   hubs: MapHub[];
   cycles: string[][];
   modules: MapModule[];
@@ -74,6 +82,8 @@ export interface MapExcerpt {
 export interface MapOptions {
   maxFiles?: number;
   maxBytesPerFile?: number;
+  /** The time limit of a build in the worker thread. */
+  timeoutMs?: number;
 }
 export interface SafeMapPaths {
   root: string;
@@ -88,25 +98,34 @@ const code = (s: string): string => `\`${s}\``;
 // ---------------------------------------------------------------------------------------------
 // Pure pieces
 
-/** Root-anchored prefixes from the root's `.gitignore`; negations and patterns with "*" are left out. */
-export function loadGitignorePrefixes(root: string): string[] {
-  let text = '';
+const GITIGNORE_UNREAD = '.gitignore не прочитан';
+
+/**
+ * The text of the root's `.gitignore` through the door, or null: a link out of the folder, a pipe, a device
+ * and a file over MAX_GITIGNORE_BYTES are never read, and `notes` says so.
+ */
+function readGitignore(root: string, notes: string[]): string | null {
+  const file = path.join(root, '.gitignore');
+  if (nothingAt(file)) return null;
   try {
-    text = fs.readFileSync(path.join(root, '.gitignore'), 'utf8');
-  } catch {
-    return [];
+    const r = readWorkFileSync(root, file, MAX_GITIGNORE_BYTES);
+    if (r.bytes) return r.bytes.toString('utf8');
+    notes.push(`${GITIGNORE_UNREAD}: он больше ${MAX_GITIGNORE_BYTES / 1024} КБ`);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException)?.code;
+    const why = code === 'EOUTSIDE' ? 'это ссылка за пределы папки' : code === 'ENOTREG' ? 'это не обычный файл (канал, устройство или сокет)' : (e as Error).message;
+    notes.push(`${GITIGNORE_UNREAD}: ${why}`);
   }
-  const out: string[] = [];
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line || line.startsWith('#') || line.startsWith('!')) continue;
-    const p = line.replace(/^\/+|\/+$/g, '');
-    if (p && !p.includes('*')) out.push(p);
-  }
-  return out;
+  return null;
 }
 
-const matchesPrefix = (rel: string, prefixes: readonly string[]): boolean => prefixes.some((p) => rel === p || rel.startsWith(`${p}/`));
+/**
+ * The rules of the root's `.gitignore`, compiled by the one matcher helper; none when it cannot be read
+ * through the door (`notes` says why).
+ */
+export function loadGitignoreRules(root: string, notes: string[] = []): IgnoreRules {
+  return compileIgnoreRules(readGitignore(root, notes) ?? '');
+}
 
 export function moduleClusterOf(rel: string): string {
   const parts = toPosix(rel).split('/');
@@ -116,10 +135,10 @@ export function moduleClusterOf(rel: string): string {
 }
 
 const SYMBOL_RES: Record<string, RegExp> = {
-  js: /^\s*export\s+(?:default\s+)?(?:async\s+)?(?:function|class|interface|type|const|enum)\s+([A-Za-z_$][\w$]*)/gm,
+  js: /^[ \t]*export\s+(?:default\s+)?(?:async\s+)?(?:function|class|interface|type|const|enum)\s+([A-Za-z_$][\w$]*)/gm,
   '.py': /^(?:async\s+def|def|class)\s+([A-Za-z_]\w*)/gm,
-  '.go': /^func\s+(?:\([^)]+\)\s*)?([A-Z]\w*)|^type\s+([A-Z]\w*)\s+(?:struct|interface)/gm,
-  '.rs': /^\s*pub(?:\([^)]+\))?\s+(?:async\s+)?(?:fn|struct|enum|trait|mod)\s+([A-Za-z_]\w*)/gm,
+  '.go': /^func[ \t]+(?:\([^)\n]+\)[ \t]*)?([A-Z]\w*)|^type\s+([A-Z]\w*)\s+(?:struct|interface)/gm,
+  '.rs': /^[ \t]*pub(?:\([^)\n]+\))?\s+(?:async\s+)?(?:fn|struct|enum|trait|mod)\s+([A-Za-z_]\w*)/gm,
 };
 
 export function extractSymbols(content: string, ext: string): string[] {
@@ -137,17 +156,71 @@ export function extractSymbols(content: string, ext: string): string[] {
 
 const SPEC = `['"]([^'"\\r\\n]+)['"]`;
 const IMPORT_RES: Record<string, RegExp[]> = {
-  // the clause before `from` stays inside one statement: names, braces, `*`, commas and white space only
-  js: [new RegExp(`(?:import|export)\\s+(?:type\\s+)?(?:[\\w$*{}\\s,]+?\\s+from\\s+)?${SPEC}`, 'g'), new RegExp(`\\b(?:require|import)\\s*\\(\\s*${SPEC}\\s*\\)`, 'g')],
-  '.py': [/^\s*from\s+([.\w]+)\s+import\b/gm, /^\s*import\s+([\w.]+)/gm],
+  js: [new RegExp(`\\b(?:require|import)\\s*\\(\\s*${SPEC}\\s*\\)`, 'g')],
+  '.py': [/^[ \t]*from\s+([.\w]+)\s+import\b/gm, /^[ \t]*import\s+([\w.]+)/gm],
 };
 
+/** Characters of an import clause before `from`: names, braces, `*`, commas and white space. */
+const CLAUSE = new Uint8Array(128);
+for (const c of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_$*{},') CLAUSE[c.charCodeAt(0)] = 1;
+for (const c of ' \t\n\r\f\v') CLAUSE[c.charCodeAt(0)] = 1;
+const inClause = (s: string, i: number): boolean => {
+  const c = s.charCodeAt(i);
+  return c < 128 && CLAUSE[c] === 1;
+};
+const isSpace = (s: string, i: number): boolean => /\s/.test(s[i] ?? '');
+const SPEC_AT = new RegExp(SPEC, 'y');
+const STATEMENT = /(?:import|export)\s+/g;
+
+/**
+ * The specifiers of `import … from '…'`, `export … from '…'` and `import '…'` in one pass over the text.
+ * The clause before `from` stays inside one statement (names, braces, `*`, commas and white space), so a
+ * statement's specifier can only stand where its run of clause characters ends: each run is measured once,
+ * however many statements start in it.
+ */
+function staticJsImports(content: string, add: (spec: string) => void): void {
+  /** The run of clause characters the last statement began in, with what its end holds. */
+  let run = { from: -1, end: -1, trim: -1, fromAt: -1, spec: null as string | null, specEnd: -1 };
+  const specAt = (at: number): { spec: string | null; end: number } => {
+    SPEC_AT.lastIndex = at;
+    const m = SPEC_AT.exec(content);
+    return m ? { spec: m[1], end: SPEC_AT.lastIndex } : { spec: null, end: -1 };
+  };
+  STATEMENT.lastIndex = 0;
+  for (let m = STATEMENT.exec(content); m; m = STATEMENT.exec(content)) {
+    const at = m.index + m[0].length;
+    if (at < run.from || at > run.end) {
+      let end = at;
+      while (end < content.length && inClause(content, end)) end++;
+      let k = end;
+      while (k > at && isSpace(content, k - 1)) k--;
+      const fromAt = k < end && k - 4 >= 0 && content.startsWith('from', k - 4) ? k - 4 : -1;
+      const found = specAt(end);
+      run = { from: at, end, trim: k, fromAt, spec: found.spec, specEnd: found.end };
+    }
+    // `import '…'` or `import type '…'` straight away, or a clause that ends in ` from` before the specifier:
+    // the keyword, white space, at least one clause character, white space and `from`
+    const direct = run.end === at || (run.trim - at === 4 && run.trim < run.end && content.startsWith('type', at));
+    const clause = run.fromAt >= m.index + 6 + 3 && isSpace(content, run.fromAt - 1);
+    if (run.spec === null || (!direct && !clause)) {
+      STATEMENT.lastIndex = m.index + 1;
+      continue;
+    }
+    add(run.spec);
+    STATEMENT.lastIndex = run.specEnd;
+  }
+}
+
+/** The import specifiers of a file's text, each once, in the order they first stand. Linear in the text. */
 export function extractRawImports(content: string, ext: string): string[] {
-  const res = IMPORT_RES[JS_EXTS.has(ext) ? 'js' : ext];
+  const js = JS_EXTS.has(ext);
+  const res = IMPORT_RES[js ? 'js' : ext];
   if (!res || !content) return [];
-  const out: string[] = [];
-  for (const re of res) for (const m of content.matchAll(new RegExp(re))) if (!out.includes(m[1])) out.push(m[1]);
-  return out;
+  const seen = new Set<string>();
+  const add = (spec: string) => void seen.add(spec);
+  if (js) staticJsImports(content, add);
+  for (const re of res) for (const m of content.matchAll(new RegExp(re))) add(m[1]);
+  return [...seen];
 }
 
 const joinRel = (a: string, b: string): string => (a && b ? `${a}/${b}` : a || b);
@@ -228,7 +301,7 @@ interface Found {
   ext: string;
 }
 
-function walk(root: string, prefixes: readonly string[], maxFiles: number): { found: Found[]; truncated: boolean } {
+function walk(root: string, ignored: IgnoreRules, maxFiles: number): { found: Found[]; truncated: boolean } {
   const found: Found[] = [];
   let truncated = false;
   const full = (): boolean => {
@@ -249,10 +322,10 @@ function walk(root: string, prefixes: readonly string[], maxFiles: number): { fo
       if (full()) return;
       const childRel = joinRel(rel, e.name);
       if (e.isDirectory()) {
-        if (!SKIP_DIRS.has(e.name) && !e.name.startsWith('.') && !matchesPrefix(childRel, prefixes)) visit(path.join(abs, e.name), childRel);
+        if (!SKIP_DIRS.has(e.name) && !e.name.startsWith('.') && !ignored(childRel, true)) visit(path.join(abs, e.name), childRel);
       } else if (e.isFile()) {
         const ext = path.extname(e.name).toLowerCase();
-        if (CODE_EXTS.has(ext) && !SKIP_FILE_RE.test(e.name) && !matchesPrefix(childRel, prefixes)) found.push({ rel: childRel, abs: path.join(abs, e.name), ext });
+        if (CODE_EXTS.has(ext) && !SKIP_FILE_RE.test(e.name) && !ignored(childRel, false)) found.push({ rel: childRel, abs: path.join(abs, e.name), ext });
       }
     }
   };
@@ -260,13 +333,25 @@ function walk(root: string, prefixes: readonly string[], maxFiles: number): { fo
   return { found, truncated };
 }
 
-/** The file's text when it is a regular file of at most maxBytes (never through a link); else empty. */
-function readSmall(abs: string, maxBytes: number, root: string): string {
+/**
+ * The file's text when it is a regular file of at most maxBytes (never through a link, never a pipe or a
+ * device, even one put in its place after the walk saw it); else empty, and its name goes to `skipped`.
+ */
+function readSmall(f: Found, maxBytes: number, root: string, skipped: string[]): string {
+  let bytes: Buffer | null = null;
   try {
-    return readSmallChecked(abs, maxBytes, root)?.toString('utf8') ?? '';
+    bytes = readSmallChecked(f.abs, maxBytes, root);
   } catch {
-    return '';
+    /* gone or swapped meanwhile */
   }
+  if (bytes === null) skipped.push(f.rel);
+  return bytes?.toString('utf8') ?? '';
+}
+
+function skippedNote(skipped: readonly string[], maxBytes: number): string {
+  const names = skipped.slice(0, NOTE_NAMES).map(code).join(', ');
+  const more = skipped.length > NOTE_NAMES ? ` и ещё ${skipped.length - NOTE_NAMES}` : '';
+  return `не прочитано ${skipped.length} ф. (больше ${Math.round(maxBytes / 1024)} КБ или не обычный файл): ${names}${more}`;
 }
 
 const countLines = (s: string): number => (s ? s.split('\n').length : 0);
@@ -286,10 +371,12 @@ export function buildProjectMap(root: string, options: MapOptions = {}): Project
   const real = realOrSelf(abs);
   const maxFiles = options.maxFiles ?? MAX_MAP_FILES;
   const maxBytes = options.maxBytesPerFile ?? MAX_MAP_FILE_BYTES;
-  const { found, truncated } = walk(real, loadGitignorePrefixes(real), maxFiles);
+  const notes: string[] = [];
+  const { found, truncated } = walk(real, loadGitignoreRules(real, notes), maxFiles);
   const specs = new Map<string, string[]>();
+  const skipped: string[] = [];
   const nodes: MapNode[] = found.map((f) => {
-    const content = readSmall(f.abs, maxBytes, real);
+    const content = readSmall(f, maxBytes, real, skipped);
     specs.set(f.rel, extractRawImports(content, f.ext));
     return { rel: f.rel, ext: f.ext, lines: countLines(content), moduleKey: moduleClusterOf(f.rel), symbols: extractSymbols(content, f.ext), imports: [], importedBy: [] };
   });
@@ -323,8 +410,9 @@ export function buildProjectMap(root: string, options: MapOptions = {}): Project
     .map((n) => ({ rel: n.rel, dependents: n.importedBy.length, imports: n.imports.length, symbols: n.symbols }));
   const cycles = detectCycles(nodes);
   const totalLines = nodes.reduce((a, n) => a + n.lines, 0);
-  const markdown = renderMap({ root: abs, filesScanned: nodes.length, truncated, totalLines, modules, hubs, cycles, groups, files });
-  return { root: abs, mapPath: path.join(abs, '.agent', 'PROJECT_MAP.md'), filesScanned: nodes.length, totalLines, truncated, hubs, cycles, modules, markdown };
+  if (skipped.length) notes.push(skippedNote(skipped, maxBytes));
+  const markdown = renderMap({ root: abs, filesScanned: nodes.length, truncated, totalLines, notes, modules, hubs, cycles, groups, files });
+  return { root: abs, mapPath: path.join(abs, '.agent', 'PROJECT_MAP.md'), filesScanned: nodes.length, totalLines, truncated, notes, hubs, cycles, modules, markdown };
 }
 
 function renderMap(m: {
@@ -332,6 +420,7 @@ function renderMap(m: {
   filesScanned: number;
   truncated: boolean;
   totalLines: number;
+  notes: readonly string[];
   modules: MapModule[];
   hubs: MapHub[];
   cycles: string[][];
@@ -343,6 +432,7 @@ function renderMap(m: {
   out.push(`> Собрано автоматически (${today}) · Файлов кода: **${m.filesScanned}**${m.truncated ? '+' : ''} · Строк: **${m.totalLines}**`);
   const entries = ENTRY_POINTS.filter((e) => m.files.has(e));
   if (entries.length) out.push(`> Точки входа: ${entries.map(code).join(', ')}`);
+  for (const note of m.notes) out.push(`> Пропущено: ${note}`);
   out.push('', '## 1. Модули и связи между слоями');
   for (const mod of m.modules.slice(0, SECTION1_MODULES)) {
     const deps = mod.dependsOn.length ? ` → зависит от: ${mod.dependsOn.slice(0, 6).map(code).join(', ')}` : '';
@@ -506,17 +596,25 @@ export interface MapWorkerReply {
 /** A build's result with the thread that built it (0: the core's own thread; only tests and the bench look). */
 export type QueuedMapResult = ProjectMapResult & { threadId: number };
 
-async function inWorker(file: string, root: string, options: MapOptions): Promise<QueuedMapResult> {
-  const m = await workerOnce<MapWorkerReply>(file, { root, options }, [], (c) => `Карта проекта не собрана: сборщик завершился с кодом ${c}`);
+async function inWorker(file: string, root: string, options: MapOptions, signal: AbortSignal | undefined): Promise<QueuedMapResult> {
+  const m = await workerOnce<MapWorkerReply>(file, { root, options }, [], (c) => `Карта проекта не собрана: сборщик завершился с кодом ${c}`, {
+    what: 'Карта проекта не собрана',
+    timeoutMs: options.timeoutMs ?? MAP_BUILD_TIMEOUT_MS,
+    signal,
+  });
   if (m.ok && m.result) return { ...m.result, threadId: m.threadId };
   throw Object.assign(new Error(m.error ?? 'Карта проекта не собрана'), { code: m.code });
 }
 
-/** `writeProjectMap` in the worker thread; builds wait for each other, so two never interleave. */
-export function writeProjectMapQueued(root: string, options: MapOptions = {}): Promise<QueuedMapResult> {
+/**
+ * `writeProjectMap` in the worker thread; builds wait for each other, so two never interleave. The worker has
+ * a time limit and a heap cap, and `signal` (the run's stop) ends it at once, or the wait for its turn.
+ */
+export function writeProjectMapQueued(root: string, options: MapOptions = {}, signal?: AbortSignal): Promise<QueuedMapResult> {
   const file = workerFile;
   const run = chain.then(async (): Promise<QueuedMapResult> => {
-    if (file && fs.existsSync(file)) return inWorker(file, root, options);
+    if (signal?.aborted) throw signal.reason;
+    if (file && fs.existsSync(file)) return inWorker(file, root, options, signal);
     if (file && !missingLogged) {
       missingLogged = true;
       console.warn(`[project-map] нет файла сборщика ${file}: карты собираются в основном потоке`);
@@ -524,5 +622,5 @@ export function writeProjectMapQueued(root: string, options: MapOptions = {}): P
     return { ...(await writeProjectMap(root, options)), threadId };
   });
   chain = run.catch(() => undefined);
-  return run;
+  return untilAborted(run, signal);
 }

@@ -1,8 +1,9 @@
 // What a run_code script may call: the allow-list by group, the Serena read tools under their short
 // names, the list text for the tool description, and the sentences the runner gives the model.
 import { STOPPED_TEXT } from '../../agent/state';
-import { SERENA_READ_TOOLS } from './devIntegrationsCore';
+import { SERENA_READ_TOOLS } from '../devIntegrationsCore';
 import { countRu } from '../../../shared/plural';
+import { NAMED_CALLS } from '../../../shared/toolLimits';
 
 /** The callable built-in and plug-in tools, under the labels the tool description lists them by. */
 const PTC_GROUPS: readonly { label: string; tools: readonly string[] }[] = [
@@ -45,8 +46,7 @@ export function ptcToolAllowed(name: string): boolean {
   return EXACT.has(mapped) || SERENA_READ.has(mapped);
 }
 
-/** How many nested calls a failure message names. */
-export const NAMED_CALLS = 16;
+export { NAMED_CALLS };
 export const CONSOLE_MAX = 4000;
 /** The most of a script's result that leaves the interpreter, as JSON text: what a tool result can hold. */
 export const RESULT_MAX = 60000;

@@ -73,6 +73,13 @@ describe('runPtc', () => {
     expect((await runPtc({ code: 'return 6 * 7', signal: new AbortController().signal, invokeTool })).value).toBe(42);
   });
 
+  it('a script looping forever ends at once on a stop that comes while it loops', async () => {
+    const stop = new AbortController();
+    const invokeTool = async () => void stop.abort();
+    const err = await runPtc({ code: `call('read_file', {}); for (;;) {}`, signal: stop.signal, invokeTool, timeoutSec: 300 }).then(() => new Error('no failure'), (e: Error) => e);
+    expect(err.message.startsWith(`${PTC_TEXT.stopped}\nrun_code: успешно 1 из 1 внутренних вызовов: read_file`)).toBe(true);
+  });
+
   it('a synchronous loop past the deadline fails with the time limit, not the interpreter\'s interrupt', async () => {
     const err = await runPtc({ code: `for (;;) {}`, signal: new AbortController().signal, invokeTool: async () => 1, timeoutSec: 0.2 }).then(() => new Error('no failure'), (e: Error) => e);
     expect(err.message).toBe(PTC_TEXT.timeout);

@@ -5,7 +5,8 @@
 // two interrupt polls) ends the thread, so the core's event loop is never held.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { armRunBounds, cappedWorker } from '../eventLoop';
 import { NAMED_CALLS, PTC_CONTROL_BYTES, PTC_TEXT, SYNC_SEGMENT_LIMIT_MS, nestedCallsLine, ptcToolAllowed, ptcToolName, type NestedCallStat } from './ptcCore';
 import type { FromPtcWorker, ToPtcWorker } from './ptcWorker';
 
@@ -55,7 +56,7 @@ const idle: Slot[] = [];
 
 function spawn(file: string): Slot {
   const ctl = new SharedArrayBuffer(PTC_CONTROL_BYTES);
-  const w = new Worker(file, { workerData: { ptcControl: ctl } });
+  const w = cappedWorker(file, { workerData: { ptcControl: ctl } });
   const slot: Slot = { w, abortFlag: new Int32Array(ctl, 0, 1), stretch: new Float64Array(ctl, 8, 1), gone: false };
   w.unref();
   w.on('message', (m: FromPtcWorker) => slot.onMessage?.(m));
@@ -111,16 +112,37 @@ function resultText(v: unknown): string {
   }
 }
 
-export async function runPtc(o: PtcOptions): Promise<RunCodeResult> {
-  const started = Date.now();
-  const timeoutSec = o.timeoutSec ?? 60;
-  const maxCalls = o.maxCalls ?? 50;
-  const deadline = started + timeoutSec * 1000;
+/** One run's state, shared by its steps. */
+interface PtcRun {
+  o: PtcOptions;
+  slot: Slot;
+  deadline: number;
+  maxCalls: number;
+  /** Aborted at the deadline, on stop and after a failure: the nested calls hear it. */
+  run: AbortController;
+  /** Set by the deadline's timer, so a timer that fires a hair before the wall clock agrees still counts. */
+  deadlineHit: boolean;
+  abortedAt: number;
+  /** The first attempts by name, all of them counted: a loop of refused calls keeps no list. */
+  stats: NestedCallStat[];
+  attempts: number;
+  successful: number;
+  reserved: number;
+  tasks: Set<Promise<void>>;
+  /** Rejects at the deadline: the nested calls still running lose their race against it with its own sentence. */
+  toolTimeout: Promise<never>;
+  finish: (out: Outcome) => void;
+  /** Called when the thread has released the runtime. */
+  disposed: () => void;
+}
+
+/** Takes a warm thread and arms the run's deadline and stop; `outcome` settles with the run's one end. */
+function beginRun(o: PtcOptions): { r: PtcRun; outcome: Promise<Outcome>; disarm: () => void } {
+  const deadline = Date.now() + (o.timeoutSec ?? 60) * 1000;
   const slot = takeSlot();
   Atomics.store(slot.abortFlag, 0, 0);
   slot.stretch[0] = 0;
   slot.w.ref();
-
   let finish: (out: Outcome) => void = () => undefined;
   const outcome = new Promise<Outcome>((resolve) => {
     let done = false;
@@ -130,133 +152,140 @@ export async function runPtc(o: PtcOptions): Promise<RunCodeResult> {
       resolve(out);
     };
   });
-
-  const run = new AbortController();
-  // set by the timers, so a timer that fires a hair before the wall clock agrees still counts as the deadline
-  let deadlineHit = false;
-  let abortedAt = 0;
-  const timedOut = () => run.signal.aborted && (deadlineHit || Date.now() >= deadline);
-  run.signal.addEventListener(
-    'abort',
-    () => {
-      abortedAt = Date.now();
-      Atomics.store(slot.abortFlag, 0, 1);
-      finish({ ok: false, message: timedOut() ? PTC_TEXT.timeout : PTC_TEXT.stopped });
-    },
-    { once: true },
-  );
-  const onStop = () => run.abort();
-  if (o.signal.aborted) run.abort();
-  else o.signal.addEventListener('abort', onStop, { once: true });
-  // the nested calls still running at the deadline lose their race against this with its own sentence
   let rejectToolTimeout: (e: Error) => void = () => undefined;
   const toolTimeout = new Promise<never>((_, reject) => (rejectToolTimeout = reject));
   toolTimeout.catch(() => undefined);
-  const deadlineTimer = setTimeout(() => {
-    rejectToolTimeout(new Error(PTC_TEXT.toolTimeout));
-    deadlineHit = true;
-    run.abort();
-  }, Math.max(1, deadline - Date.now()));
-
-  // the first attempts by name, all of them counted: a loop of refused calls keeps no list
-  const stats: NestedCallStat[] = [];
-  let attempts = 0;
-  let successful = 0;
-  let reserved = 0;
-  const tasks = new Set<Promise<void>>();
-  const post = (m: ToPtcWorker) => {
-    if (!slot.gone) slot.w.postMessage(m);
+  const r: PtcRun = {
+    o, slot, deadline, maxCalls: o.maxCalls ?? 50, run: new AbortController(), deadlineHit: false, abortedAt: 0,
+    stats: [], attempts: 0, successful: 0, reserved: 0, tasks: new Set(), toolTimeout, finish, disposed: () => undefined,
   };
+  const timedOut = () => r.run.signal.aborted && (r.deadlineHit || Date.now() >= deadline);
+  r.run.signal.addEventListener(
+    'abort',
+    () => {
+      r.abortedAt = Date.now();
+      Atomics.store(slot.abortFlag, 0, 1);
+      r.finish({ ok: false, message: timedOut() ? PTC_TEXT.timeout : PTC_TEXT.stopped });
+    },
+    { once: true },
+  );
+  const disarm = armRunBounds(deadline - Date.now(), o.signal, (why) => {
+    if (why === 'deadline') {
+      rejectToolTimeout(new Error(PTC_TEXT.toolTimeout));
+      r.deadlineHit = true;
+    }
+    r.run.abort();
+  });
+  return { r, outcome, disarm };
+}
 
-  const nestedCall = (id: number, tool: string, argsText: string): Promise<void> => {
-    const settle = (ok: boolean, text: string) => {
-      attempts++;
-      if (ok) successful++;
-      if (stats.length < NAMED_CALLS) stats.push({ tool, ok });
-      post({ t: 'settle', id, ok, text });
-    };
-    const refuse = (msg: string) => {
-      settle(false, msg);
-      return Promise.resolve();
-    };
-    if (run.signal.aborted) return refuse(PTC_TEXT.stopped);
-    if (Date.now() > deadline) return refuse(PTC_TEXT.timeout);
-    if (!ptcToolAllowed(tool)) return refuse(PTC_TEXT.refused(tool));
-    if (reserved >= maxCalls) return refuse(PTC_TEXT.maxCalls(maxCalls));
-    reserved++;
-    let args: unknown;
-    try {
-      args = argsText === '' ? {} : JSON.parse(argsText);
-    } catch {
-      args = null;
-    }
-    if (!args || typeof args !== 'object' || Array.isArray(args)) return refuse(PTC_TEXT.argsObject);
-    let call: Promise<unknown>;
-    try {
-      call = o.invokeTool(tool, args as Record<string, unknown>, run.signal);
-    } catch (e) {
-      call = Promise.reject(e);
-    }
-    return Promise.race([call, toolTimeout]).then(
-      (value) => settle(true, resultText(value ?? null)),
-      (e) => settle(false, (e as Error)?.message ?? String(e)),
-    );
+function post(r: PtcRun, m: ToPtcWorker): void {
+  if (!r.slot.gone) r.slot.w.postMessage(m);
+}
+
+/** One `call()` of the script: refused, or run as a nested tool call; its answer goes back to the thread. */
+function nestedCall(r: PtcRun, id: number, tool: string, argsText: string): Promise<void> {
+  const settle = (ok: boolean, text: string) => {
+    r.attempts++;
+    if (ok) r.successful++;
+    if (r.stats.length < NAMED_CALLS) r.stats.push({ tool, ok });
+    post(r, { t: 'settle', id, ok, text });
   };
+  const refuse = (msg: string) => {
+    settle(false, msg);
+    return Promise.resolve();
+  };
+  if (r.run.signal.aborted) return refuse(PTC_TEXT.stopped);
+  if (Date.now() > r.deadline) return refuse(PTC_TEXT.timeout);
+  if (!ptcToolAllowed(tool)) return refuse(PTC_TEXT.refused(tool));
+  if (r.reserved >= r.maxCalls) return refuse(PTC_TEXT.maxCalls(r.maxCalls));
+  r.reserved++;
+  let args: unknown;
+  try {
+    args = argsText === '' ? {} : JSON.parse(argsText);
+  } catch {
+    args = null;
+  }
+  if (!args || typeof args !== 'object' || Array.isArray(args)) return refuse(PTC_TEXT.argsObject);
+  let call: Promise<unknown>;
+  try {
+    call = r.o.invokeTool(tool, args as Record<string, unknown>, r.run.signal);
+  } catch (e) {
+    call = Promise.reject(e);
+  }
+  return Promise.race([call, r.toolTimeout]).then(
+    (value) => settle(true, resultText(value ?? null)),
+    (e) => settle(false, (e as Error)?.message ?? String(e)),
+  );
+}
 
-  let disposed: () => void = () => undefined;
-  slot.onMessage = (m) => {
+/** The thread's messages and its end, turned into nested calls and the run's outcome. */
+function listen(r: PtcRun): void {
+  r.slot.onMessage = (m) => {
     if (m.t === 'call') {
-      const task = nestedCall(m.id, ptcToolName(m.name), m.args);
-      tasks.add(task);
-      void task.finally(() => tasks.delete(task));
-    } else if (m.t === 'done') finish(m.ok ? { ok: true, value: m.value, logs: m.logs } : { ok: false, message: m.message });
-    else disposed();
+      const task = nestedCall(r, m.id, ptcToolName(m.name), m.args);
+      r.tasks.add(task);
+      void task.finally(() => r.tasks.delete(task));
+    } else if (m.t === 'done') r.finish(m.ok ? { ok: true, value: m.value, logs: m.logs } : { ok: false, message: m.message });
+    else r.disposed();
   };
-  slot.onGone = () => {
-    finish({ ok: false, message: PTC_TEXT.crashed });
-    disposed();
+  r.slot.onGone = () => {
+    r.finish({ ok: false, message: PTC_TEXT.crashed });
+    r.disposed();
   };
-  // the thread tells where its running stretch began; one that overruns without giving way ends it
+}
+
+/** The thread tells where its running stretch began; one that overruns without giving way ends it. */
+function watchStretches(r: PtcRun): NodeJS.Timeout {
   const watchdog = setInterval(() => {
-    const start = slot.stretch[0];
-    if (slot.gone || !start) return;
+    const start = r.slot.stretch[0];
+    if (r.slot.gone || !start) return;
     const now = Date.now();
-    const over = run.signal.aborted ? now - Math.max(start, abortedAt) > ABORT_GRACE_MS : now - start > SYNC_SEGMENT_LIMIT_MS + STRETCH_GRACE_MS;
+    const over = r.run.signal.aborted ? now - Math.max(start, r.abortedAt) > ABORT_GRACE_MS : now - start > SYNC_SEGMENT_LIMIT_MS + STRETCH_GRACE_MS;
     if (!over) return;
-    finish({ ok: false, message: PTC_TEXT.syncLoop });
-    killSlot(slot);
+    r.finish({ ok: false, message: PTC_TEXT.syncLoop });
+    killSlot(r.slot);
   }, WATCH_EVERY_MS);
   watchdog.unref();
+  return watchdog;
+}
 
-  if (!run.signal.aborted) post({ t: 'run', code: o.code, deadline });
-  const out = await outcome;
-
-  // cleanup: stop what still runs after a failure, finish (and count) every call, free the runtime
-  if (!out.ok) run.abort();
+/** After the outcome: stop what still runs after a failure, finish (and count) every call, free the runtime. */
+async function endRun(r: PtcRun, out: Outcome): Promise<void> {
+  if (!out.ok) r.run.abort();
   const drain = async () => {
-    while (tasks.size) await Promise.allSettled([...tasks]);
+    while (r.tasks.size) await Promise.allSettled([...r.tasks]);
   };
   await drain();
-  if (!slot.gone) {
+  if (!r.slot.gone) {
     await new Promise<void>((resolve) => {
-      disposed = resolve;
-      post({ t: 'dispose' });
+      r.disposed = resolve;
+      post(r, { t: 'dispose' });
     });
   }
   // a call the script made while the runtime was being released arrived before the thread's answer
   await drain();
-  clearTimeout(deadlineTimer);
-  o.signal.removeEventListener('abort', onStop);
+}
+
+export async function runPtc(o: PtcOptions): Promise<RunCodeResult> {
+  const started = Date.now();
+  const { r, outcome, disarm } = beginRun(o);
+  listen(r);
+  const watchdog = watchStretches(r);
+  if (!r.run.signal.aborted) post(r, { t: 'run', code: o.code, deadline: r.deadline });
+  const out = await outcome;
+  await endRun(r, out);
+  disarm();
   clearInterval(watchdog);
-  releaseSlot(slot);
+  releaseSlot(r.slot);
 
   if (!out.ok) {
-    if (!attempts) throw new Error(out.message);
-    throw new Error(`${out.message}\n${nestedCallsLine(stats, attempts, successful)}`);
+    if (!r.attempts) throw new Error(out.message);
+    throw new Error(`${out.message}\n${nestedCallsLine(r.stats, r.attempts, r.successful)}`);
   }
   return {
     ...(out.value === undefined ? {} : { value: out.value }),
     logs: out.logs,
-    stats: { toolCalls: attempts, successfulCalls: successful, modelTurnsAvoidedEstimate: Math.max(0, successful - 1), durationMs: Date.now() - started },
+    stats: { toolCalls: r.attempts, successfulCalls: r.successful, modelTurnsAvoidedEstimate: Math.max(0, r.successful - 1), durationMs: Date.now() - started },
   };
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../jsonStore';
 import { fileModeFor } from '../../platform/paths';
 import { looksBinary } from '../textCore';
-import { readSmallChecked } from '../safeFs';
+import { readSmallChecked, readWorkBytesOrNull } from '../safeFs';
 import { realpathLoose, skillDir, versionStamp, versionsDir, walkSkillFolder } from './skillsCore';
 
 export type ScanStatus = 'processing' | 'completed' | 'errored' | 'no_model' | 'disabled';
@@ -26,6 +26,8 @@ export interface SkillScanManifest {
 }
 
 const SCAN_FILE = '.scan.json';
+/** The largest scan record that is read. */
+const SCAN_MAX_BYTES = 1024 * 1024;
 export const REVIEW_TOTAL_MS = 180_000;
 export const REVIEW_ATTEMPTS = 2;
 export const REVIEW_RETRY_MIN_MS = 30_000;
@@ -53,7 +55,8 @@ export function scanReleaseAllowed(a: Assessment | undefined): boolean {
 
 export function readScan(dir: string): SkillScanManifest | null {
   try {
-    const v = JSON.parse(fs.readFileSync(path.join(dir, SCAN_FILE), 'utf8')) as SkillScanManifest;
+    // through the door: a pipe, a device or a link out planted under that name is never opened
+    const v = JSON.parse(readWorkBytesOrNull(dir, path.join(dir, SCAN_FILE), SCAN_MAX_BYTES)?.toString('utf8') ?? 'null') as SkillScanManifest;
     return v && typeof v === 'object' && typeof v.status === 'string' && typeof v.scanId === 'string' ? v : null;
   } catch {
     return null;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -329,3 +330,15 @@ async function vi_wait(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(cond()).toBe(true);
 }
+
+describe('a planted scan record', () => {
+  it.each([
+    ['a pipe', (file: string) => execFileSync('mkfifo', [file])],
+    ['a link out of the skill folder', (file: string) => fs.symlinkSync(path.join(root, 'outside-scan.json'), file)],
+  ])('that is %s is never opened: the skill counts as not reviewed', (_what, plant) => {
+    fs.writeFileSync(path.join(root, 'outside-scan.json'), JSON.stringify({ status: 'released', scanId: 'x' }));
+    const dir = fs.mkdtempSync(path.join(root, 'planted-'));
+    plant(path.join(dir, '.scan.json'));
+    expect(readScan(dir)).toBeNull();
+  });
+});

@@ -7,6 +7,7 @@ import { readSmallChecked, writeWorkFileSync } from '../safeFs';
 import { fileModeFor, makeDirFor } from '../../platform/paths';
 import { isInside, realpathLoose } from '../pathGuard';
 import { relativeBelow } from '../pathGuardCore';
+import { compareNames } from '../slashCommandsCore';
 
 export const SKILL_NAME_RE = /^[a-z0-9_-]{1,64}$/;
 export const SKILL_NAME_TEXT = 'Имя скилла: только a-z, 0-9, «-», «_» (до 64 символов)';
@@ -90,9 +91,8 @@ function serializeSkill(s: { name: string; description: string; body: string }):
   return ['---', `name: ${s.name}`, `description: ${oneLine(s.description)}`, '---', '', `${String(s.body ?? '').trim()}\n`].join('\n');
 }
 
-// one collator for every locale-aware sort: far cheaper than localeCompare per comparison
-const collator = new Intl.Collator();
-export const compareNames = (a: string, b: string): number => collator.compare(a, b);
+// the name order of the slash menu
+export { compareNames };
 const byName = (a: { name: string }, b: { name: string }) => compareNames(a.name, b.name);
 
 /**

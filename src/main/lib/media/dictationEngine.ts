@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { DictationResult, DictationStatus } from '../../../shared/channels';
 import { cleanDictationText } from '../../../shared/dictation';
 import { userDataPath } from '../../platform/paths';
-import { defaultRunner, type RunResult } from '../integrationsLink';
+import { defaultRunner, type RunResult } from '../launcher';
 import {
   audioExtension,
   DICTATION_AUDIO_MAX,
@@ -30,7 +30,7 @@ import { readJsonFile, removeQuietly, writeJsonAtomic, writeTextIfChanged } from
 import { TOO_BIG, fetchJson, findFileDepthFirst, sha256Digest, withVerifiedDownload, writeAtomic } from '../subscriptions/managedDownload';
 import { isRegularFile } from '../managedToolsCore';
 import { OFFICIAL_SOURCES } from '../subscriptions/setupSources';
-import { killTreeSync } from '../workspaceLink';
+import { killTreeSync } from '../launcher';
 
 const WIN = process.platform === 'win32';
 

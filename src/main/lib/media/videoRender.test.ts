@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vrender-ud-')));
 process.env.QUARROW_USERDATA = userData;
@@ -181,6 +181,26 @@ describe('render with Debian ffmpeg', () => {
     expect(getProject(p.id)).toMatchObject({ hasAudio: false, width: 160, height: 90 });
   });
 
+  it('a faststart copy cut at half its size fails, naming the source, and leaves nothing behind', async () => {
+    const whole = path.join(clips, 'faststart.mp4');
+    ff('-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=25:duration=10', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=10', ...tiny, '-c:a', 'aac', '-shortest', '-movflags', '+faststart', whole);
+    const src = own_(whole, 'cut.mp4');
+    fs.truncateSync(src, Math.floor(fs.statSync(whole).size / 2));
+    const p = await project(src, perSecond(10));
+    // the index at the front still promises the whole length
+    expect(p.duration).toBe(10);
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await expect(render(p, {})).rejects.toThrow(new RegExp(`^Видео из «${src}» собрано не целиком: вышло \\d,\\d с из 10,0 с — `));
+      expect(log.mock.calls.flat().join('\n')).toContain(src);
+    } finally {
+      log.mockRestore();
+    }
+    expect(fs.readdirSync(path.dirname(src))).toEqual(['cut.mp4']);
+    expect(leftovers(p)).toEqual([]);
+    expect(getProject(p.id)?.outputs).toEqual([]);
+  });
+
   it('2,000 segments go through the graph file option this ffmpeg reads', async () => {
     const src = own_(clip);
     // ffmpeg's graph runs slow with thousands of filters per frame: a frame every 10 s keeps this quick
@@ -218,7 +238,7 @@ case "$FAKE_MODE" in
   fail) for i in 1 2 3 4 5 6 7 8; do echo "line $i" >&2; done; exit 1;;
   hang) echo partial > "$out"; echo "frame=1 time=00:00:01.00 bitrate=1" >&2; exec sleep 60;;
   swap) mv "$FAKE_SWAP_DIR" "$FAKE_SWAP_DIR.moved"; ln -s "$FAKE_SWAP_TO" "$FAKE_SWAP_DIR"; echo built > "$out"; exit 0;;
-  *) echo built > "$out"; echo "time=00:00:02.00" >&2; exit 0;;
+  *) echo built > "$out"; echo "time=00:00:02.00" >&2; echo "time=99:00:00.00" >&2; exit 0;;
 esac
 `;
   fs.writeFileSync(fake, standIn(rec), { mode: 0o755 });
@@ -249,11 +269,17 @@ esac
     expect(leftovers(p)).toEqual([]);
   });
 
-  it('a failing ffmpeg: its last 6 lines, nothing left behind, the project unchanged', async () => {
+  it('a failing ffmpeg: a sentence naming the source, its lines in the log, nothing left behind, the project unchanged', async () => {
     const p = await project(own_(clip), perSecond(10));
     process.env.AGENT_FFMPEG = fake;
     process.env.FAKE_MODE = 'fail';
-    await expect(render(p, { subtitles: true })).rejects.toThrow('ffmpeg не собрал видео: line 3\nline 4\nline 5\nline 6\nline 7\nline 8');
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await expect(render(p, { subtitles: true })).rejects.toThrow(new Error(`Видео не собрано: ffmpeg завершился с кодом 1 на файле «${p.video}» — подробности в журнале`));
+      expect(log.mock.calls.flat().join('\n')).toContain('line 1\nline 2\nline 3\nline 4\nline 5\nline 6\nline 7\nline 8');
+    } finally {
+      log.mockRestore();
+    }
     expect(fs.readdirSync(path.dirname(p.video))).toEqual(['clip.mp4']);
     expect(leftovers(p)).toEqual([]);
     expect(getProject(p.id)?.outputs).toEqual([]);

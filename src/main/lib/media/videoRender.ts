@@ -22,11 +22,26 @@ import {
 } from './videoEdit';
 import type { VideoProject, VideoRange, VideoRenderRequest, VideoRenderResult, VideoSegment } from './videoTypes';
 import { run, STOPPED } from './videoProcess';
-import { findFfmpeg, getProject, loadVideoConfig, measureAgain, NEED_FFMPEG, projectCuts, projectLength, renderDir, updateProject, videoProgress } from './videoStore';
+import {
+  findFfmpeg,
+  getProject,
+  loadVideoConfig,
+  measureAgain,
+  NEED_FFMPEG,
+  parseProbe,
+  probeReport,
+  projectCuts,
+  projectLength,
+  renderDir,
+  updateProject,
+  videoProgress,
+} from './videoStore';
 
 const BAD_PART = 'Неверные номера слов для куска';
 const OVER_SOURCE = 'Нельзя записать поверх исходного видео';
-const NOT_BUILT = 'ffmpeg не собрал видео: ';
+const NOT_BUILT = 'Видео не собрано: ';
+/** Seconds an output may fall short of its plan whatever its frame rate. */
+const MIN_SLACK = 0.1;
 const STAGE_RENDER = 'Сборка';
 const SUBS_NAME = 'subs.ass';
 const GRAPH_NAME = 'graph.txt';
@@ -327,6 +342,51 @@ async function createPartFile(output: string): Promise<string> {
   return tmp;
 }
 
+/** ffmpeg's own lines go to the log; the user and the model get a sentence. */
+function logFfmpeg(what: string, stderr: string): void {
+  console.warn(`[video] ${what}; ffmpeg:\n${stderr.trim().split(/\r?\n|\r/).slice(-20).join('\n')}`);
+}
+
+/** The input ffmpeg's last lines name (a re-dub's sound or the source), else the source. */
+function namedInput(plan: RenderPlan, source: string, stderr: string): string {
+  const tail = stderr.slice(-4000);
+  return plan.audioFiles.find((f) => tail.includes(f)) ?? source;
+}
+
+/** Why ffmpeg ended without a video, as a sentence naming the input. */
+function notBuilt(plan: RenderPlan, source: string, stderr: string, code: number): string {
+  const input = namedInput(plan, source, stderr);
+  logFfmpeg(`не собрано из ${input} (код ${code})`, stderr);
+  if (stderr.includes('moov atom not found')) return `${NOT_BUILT}файл «${input}» оборван — в нём нет оглавления видео (скорее всего, он скопирован не до конца)`;
+  if (stderr.includes('Invalid data found when processing input')) return `${NOT_BUILT}файл «${input}» повреждён или не является видео`;
+  return `${NOT_BUILT}ffmpeg завершился с кодом ${code} на файле «${input}» — подробности в журнале`;
+}
+
+/** Seconds as the window shows them: one decimal, a comma. */
+const secondsText = (t: number) => t.toFixed(1).replace('.', ',');
+
+/**
+ * A render is whole only when its output runs the planned length, give or take a frame a piece: a source
+ * that ends early (a copy cut off, its index still promising the whole length) makes ffmpeg stop at
+ * the break and still exit 0. The length is read from the output itself, else from ffmpeg's last
+ * progress time; only a shortfall fails (sound padding may run a little past the end).
+ */
+async function checkLength(plan: RenderPlan, source: string, file: string, lastTime: number | null, stderr: string, signal?: AbortSignal): Promise<void> {
+  if (!(plan.length > 0)) return;
+  const report = await probeReport(file, signal);
+  if (signal?.aborted) throw new Error(STOPPED);
+  const got = (report !== null ? parseProbe(report).duration : null) ?? lastTime;
+  const fps = report !== null ? Number(/, (\d{1,6}(?:\.\d{1,6})?) fps/.exec(report)?.[1] ?? 0) : 0;
+  // each piece cut from the source may round to its frames at either end
+  const slack = Math.max(MIN_SLACK, fps > 0 ? (plan.segments.length + 1) / fps : 0);
+  if (got !== null && got >= plan.length - slack) return;
+  logFfmpeg(`вышло ${got ?? '?'} с из ${plan.length} с, источник ${source}`, stderr);
+  if (got === null) throw new Error(`${NOT_BUILT}не удалось узнать длину собранного видео из «${source}»`);
+  throw new Error(
+    `Видео из «${source}» собрано не целиком: вышло ${secondsText(got)} с из ${secondsText(plan.length)} с — исходный файл обрывается раньше (скорее всего, он скопирован не до конца)`,
+  );
+}
+
 /** A promise that rejects with "Остановлено" once the signal is aborted (never without a signal). */
 function whenStopped(signal: AbortSignal | undefined): { promise: Promise<never>; done: () => void } {
   if (!signal) return { promise: new Promise<never>(() => undefined), done: () => undefined };
@@ -402,12 +462,14 @@ async function renderNow(held: VideoProject, request: VideoRenderRequest | null 
     const args = [...plan.args.slice(0, -1), out.childPath(path.basename(part))];
     progress(STAGE_RENDER, 0);
     let r;
+    let lastTime: number | null = null;
     try {
       r = await run(ffmpeg, args, {
         cwd: plan.work,
         signal,
         onLine: (line) => {
           const t = parseProgress(line);
+          if (t !== null) lastTime = t;
           if (t !== null && plan.length > 0) progress(STAGE_RENDER, Math.min(1, t / plan.length));
         },
       });
@@ -415,14 +477,12 @@ async function renderNow(held: VideoProject, request: VideoRenderRequest | null 
       progress('', 1);
     }
     const size = fs.statSync(out.childPath(path.basename(part)), { throwIfNoEntry: false })?.size ?? 0;
-    if (r.code !== 0 || size === 0) {
-      const tail = r.stderr.trim().split(/\r?\n|\r/).slice(-6).join('\n');
-      throw new Error(NOT_BUILT + tail);
-    }
+    if (r.code !== 0 || size === 0) throw new Error(notBuilt(plan, project.video, r.stderr, r.code));
     // Checked again just before the files take their places: something may have appeared meanwhile,
     // and the folder must still be the one judged.
     out.assertThere();
     checkTargets(project, plan);
+    await checkLength(plan, project.video, out.childPath(path.basename(part)), lastTime, r.stderr, signal);
     if (plan.srt && srtText !== null) await writeThroughFreshTmp(localTmpWriter(null), plan.srt, srtText);
     out.assertThere();
     await renameInCheckedFolder(part, plan.output, null);

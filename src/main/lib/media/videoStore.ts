@@ -334,18 +334,23 @@ export function parseProbe(text: string): ProbeResult {
 /** How long a probe may take; a file ffmpeg has not read by then counts as unreadable. */
 const PROBE_WAIT_MS = 30_000;
 
-export async function probe(file: string, signal?: AbortSignal): Promise<ProbeResult | null> {
+/** ffmpeg's report on a file (what `ffmpeg -i` prints); null when it names no length and no stream. */
+export async function probeReport(file: string, signal?: AbortSignal): Promise<string | null> {
   const ffmpeg = findFfmpeg();
   if (!ffmpeg) return null;
   const limit = AbortSignal.timeout(PROBE_WAIT_MS);
   try {
     const r = await run(ffmpeg, ['-hide_banner', ...LOCAL_INPUT, '-i', file], { signal: signal ? AbortSignal.any([signal, limit]) : limit });
     // a report naming no length and no stream (not a media file, unreadable) is a failed probe
-    if (!/Duration:|Stream #/.test(r.stderr)) return null;
-    return parseProbe(r.stderr);
+    return /Duration:|Stream #/.test(r.stderr) ? r.stderr : null;
   } catch {
     return null;
   }
+}
+
+export async function probe(file: string, signal?: AbortSignal): Promise<ProbeResult | null> {
+  const report = await probeReport(file, signal);
+  return report === null ? null : parseProbe(report);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -174,7 +174,8 @@ function tool(name: string, description: string, properties: Record<string, unkn
   };
 }
 
-export function videoTools(): Tool[] {
+/** Opening a video for editing by its text in this chat (inside the work folder, or outside as asked). */
+function videoOpenTool(): Tool {
   const videoOpen: Tool = {
     spec: {
       type: 'function',
@@ -215,6 +216,11 @@ export function videoTools(): Tool[] {
     },
   };
 
+  return videoOpen;
+}
+
+/** The transcription and the reading of the transcript. */
+function transcriptTools(): Tool[] {
   const videoTranscribe = tool(
     'video_transcribe',
     'Расшифровывает речь открытого видео по словам (Whisper на этом компьютере, по-русски). Занимает минуты. Старые правки сбрасываются.',
@@ -251,6 +257,11 @@ export function videoTools(): Tool[] {
     },
   );
 
+  return [videoTranscribe, videoTranscript];
+}
+
+/** The edits of the project: cuts, automatic cleaning, shorts found, a re-voiced piece. */
+function editTools(): Tool[] {
   const videoCut = tool(
     'video_cut',
     'Вычёркивает (вырезает) или возвращает куски по номерам слов. Ничего не перезаписывается: это правка проекта, само видео собирается потом через video_export.',
@@ -343,6 +354,11 @@ export function videoTools(): Tool[] {
     },
   );
 
+  return [videoCut, videoClean, videoFindShorts, videoRedub];
+}
+
+/** The assembly of the edited video into a new file (where it goes was judged when the call was allowed). */
+function videoExportTool(): Tool {
   const videoExport: Tool = {
     spec: {
       type: 'function',
@@ -392,5 +408,9 @@ export function videoTools(): Tool[] {
     },
   };
 
-  return [videoOpen, videoTranscribe, videoTranscript, videoCut, videoClean, videoFindShorts, videoRedub, videoExport];
+  return videoExport;
+}
+
+export function videoTools(): Tool[] {
+  return [videoOpenTool(), ...transcriptTools(), ...editTools(), videoExportTool()];
 }

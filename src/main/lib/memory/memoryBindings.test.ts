@@ -8,7 +8,7 @@ process.env.QUARROW_USERDATA = userData;
 const store = await import('../../db/index');
 const { bindChatHandover, getChatHandover, handoverBoundToOtherChat, handoverChatActivity, memoryHandoverLink } = await import('./memoryBindings');
 const link = await import('../memoryLink');
-const { globalMemoryDir } = await import('./memoryPaths');
+const { globalMemoryDir } = await import('../memoryPaths');
 const { writeFact } = await import('./memoryStore');
 
 let work: string;

@@ -15,7 +15,7 @@ import {
   writeChatBinding,
 } from '../compaction/handoverBindings';
 import type { HandoverBinding, MemoryHandoverLink } from '../memoryLink';
-import { assertProjectMemoryInside, globalMemoryDir, HANDOVER_PREFIX, isHandoverName, projectMemoryDir, sameMemoryFolder } from './memoryPaths';
+import { assertProjectMemoryInside, globalMemoryDir, HANDOVER_PREFIX, isHandoverName, projectMemoryDir, sameMemoryFolder } from '../memoryPaths';
 import { atomicWriteIfChanged, entryExists, readInside } from './memoryStore';
 
 const prepared = new WeakSet<Db>();

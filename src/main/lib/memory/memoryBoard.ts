@@ -5,7 +5,8 @@ import path from 'node:path';
 import { applyBoardPatch, boardRead, boardRevision, type BoardOperation, type BoardRead } from './memoryBoardCore';
 import { atomicWriteIfChanged, ensureBoardOnly, INDEX_FILE, readInside, snapshotBoard, syncInventory } from './memoryStore';
 import { createKeyedQueue } from '../keyedQueue';
-import { memoryFolderKey } from './memoryPaths';
+import { maskSecrets } from '../maskCore';
+import { memoryFolderKey } from '../memoryPaths';
 
 export type BoardPatchResult =
   | ({ ok: false; error: 'revision_conflict' } & BoardRead)
@@ -48,7 +49,8 @@ export function patchModelBoard(dir: string, baseRevision: unknown, operations: 
     syncInventory(dir);
     const current = boardText(dir);
     if (boardRevision(current) !== baseRevision) return { ok: false, error: 'revision_conflict', ...boardRead(current) };
-    const next = applyBoardPatch(current, operations as BoardOperation[], maxChars);
+    // the board is memory kept in a file like the facts: what it gets is masked (older lines too)
+    const next = maskSecrets(applyBoardPatch(current, operations as BoardOperation[], maxChars));
     if (next === current) return { ok: true, unchanged: true, ...boardRead(current) };
     snapshotBoard(dir);
     atomicWriteIfChanged(boardFile(dir), next);

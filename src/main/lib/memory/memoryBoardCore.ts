@@ -2,7 +2,7 @@
 // model sends and the topic filter for the prompt. Pure: every function takes text and gives text or
 // throws a Russian refusal; nothing here touches the disk.
 import { createHash } from 'node:crypto';
-import { handoverTopic } from './memoryPaths';
+import { handoverTopic } from '../memoryPaths';
 import { countRu } from '../../../shared/plural';
 
 export type BoardPosition = 'keep' | 'top' | 'bottom' | 'before' | 'after';

@@ -8,7 +8,7 @@ import { claimAsFact } from '../cognitiveLink';
 import { cognitiveStore } from '../memoryLink';
 import { countLines } from '../outputShapingCore';
 import { isInside } from '../pathGuardCore';
-import { memoryFolderKey, safeFactName } from './memoryPaths';
+import { memoryFolderKey, safeFactName } from '../memoryPaths';
 import { factTopic, todayIso } from './memorySection';
 import {
   factHistory,

@@ -2,7 +2,7 @@
 // so this reads the chat database; the naming rules beside it stay free of it.
 import type { Chat } from '../../../shared/types';
 import { getChat } from '../../db';
-import { projectMemoryDir } from './memoryPaths';
+import { projectMemoryDir } from '../memoryPaths';
 import { isPersistentAssistant, ownAssistantMemoryDir } from '../chatRoles';
 
 export interface MemoryLayerDirs {

@@ -7,7 +7,7 @@ import { dayKey } from '../../../shared/cost';
 import { countRu } from '../../../shared/plural';
 import { two } from '../../../shared/twoDigits';
 import { handoverNowNext } from '../compaction/handoverSections';
-import { handoverTopic, sameMemoryFolder } from './memoryPaths';
+import { handoverTopic, sameMemoryFolder } from '../memoryPaths';
 import { compareFacts, type Fact } from './memoryStore';
 
 export type TopicGroups = Readonly<Record<string, readonly string[]>>;

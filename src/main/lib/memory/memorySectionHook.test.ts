@@ -14,6 +14,7 @@ const plugin = await import('../../plugins/memory');
 const hook = await import('./memorySectionHook');
 const { saveCognitiveMode } = await import('./memoryConfig');
 const { writeFact } = await import('./memoryStore');
+const { bindChatHandover: bindHandover } = await import('./memoryBindings');
 const { memoryObserve, memoryVerify } = await import('../cognitive/cognitiveTools');
 const win = await import('./memoryWindow');
 const { plugCognitiveMemory } = await import('../../../../test/harness/memoryLinks');
@@ -75,6 +76,28 @@ describe('frozen section', () => {
     expect(rebuilt).toContain('- [deploy](deploy.md) выкладка по пятницам');
     now += 6 * MIN;
     expect(hook.memorySectionFor(info(chat.id, root))).toBe(rebuilt);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each(['active', 'legacy'] as const)('a %s folder shows its rewritten handover note at the first request after the freeze lapses', (mode) => {
+    const root = workFolder();
+    const dir = path.join(root, '.agent', 'memory');
+    fs.mkdirSync(dir, { recursive: true });
+    if (mode === 'active') saveCognitiveMode(dir, 'active');
+    const chat = db.createChat(null, null, null, { rootDir: root });
+    const note = path.join(dir, 'handover_desk.md');
+    const write = (now: string) =>
+      fs.writeFileSync(note, `---\nname: handover_desk\ndescription: стол\ntype: project\n---\n## СЕЙЧАС\n- ${now}\n## ДАЛЬШЕ\n- шаг\n`);
+    write('старое');
+    bindHandover(chat.id, dir, 'handover_desk');
+    expect(hook.memorySectionFor(info(chat.id, root))).toContain('- старое');
+    now += 2 * MIN;
+    write('новое');
+    fs.utimesSync(note, new Date(now), new Date(now));
+    now += 6 * MIN;
+    const next = hook.memorySectionFor(info(chat.id, root));
+    expect(next).toContain('- новое');
+    expect(next).not.toContain('- старое');
     fs.rmSync(root, { recursive: true, force: true });
   });
 

@@ -19,11 +19,12 @@ import { handoverChatActivity, handoverFiles } from './memoryBindings';
 import { indexLimit } from './memoryConfig';
 import { activeInventoryFacts, cognitiveScope } from './memoryLegacy';
 import { cognitiveStore, getChatHandover } from '../memoryLink';
-import { globalMemoryDir, memoryFolderKey, sameMemoryFolder } from './memoryPaths';
+import { globalMemoryDir, memoryFolderKey, sameMemoryFolder } from '../memoryPaths';
 import { countBoardEntries, factTopic, renderMemorySection, todayIso, visibleTopics, type TopicGroups } from './memorySection';
 import { isActive, layersFor, storedChat } from './memoryToolScope';
 import { listFacts, syncIndex, type Fact } from './memoryStore';
 import { isPersistentAssistant } from '../chatRoles';
+import { appendAll } from '../../../shared/arrays';
 
 const BOARD_HINT_CHAR_RATIO = 0.45;
 const BOARD_HINT_MAX_ENTRIES = 30;
@@ -205,10 +206,11 @@ class FolderReads {
 // ---------------------------------------------------------------------------------------------
 // Digest: what the section is built from, without counters, times of use or chat activity
 
+/** Each handover note of the folder (its name is given without ".md") with its time and size. */
 function handoverStats(dir: string): Array<[string, number, number]> {
   return handoverFiles(dir).map((file) => {
     try {
-      const st = fs.statSync(path.join(dir, file));
+      const st = fs.statSync(path.join(dir, `${file}.md`));
       return [file, st.mtimeMs, st.size] as [string, number, number];
     } catch {
       return [file, 0, 0] as [string, number, number];
@@ -463,7 +465,7 @@ function memoryRetractionLines(info: Pick<RunInfo, 'chatId' | 'root'> & { warm?:
     const fresh = projectionRetractions(snap, claims, context, now, procedures);
     const lines = [...new Set([...(latched.get(key) ?? []), ...fresh])];
     if (lines.length) latched.set(key, lines);
-    out.push(...lines);
+    appendAll(out, lines);
     snapshots.set(key, advanceProjection(snap, claims, procedures, now));
   }
   return out;

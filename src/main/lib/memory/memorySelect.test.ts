@@ -19,7 +19,7 @@ import { loadStored, writeStored } from '../../settings';
 import { send } from '../../agent/index';
 import { bindChatHandover, memoryHandoverLink } from './memoryBindings';
 import { setMemoryHandoverLink } from '../memoryLink';
-import { globalMemoryDir } from './memoryPaths';
+import { globalMemoryDir } from '../memoryPaths';
 import { writeFactFile } from './memoryStore';
 import { DEFAULT_SELECT_MODEL, loadSelCfg, memorySelectTransform, saveSelCfg, selModel } from './memorySelect';
 import { SELECT_HEADING } from './memorySelectCore';

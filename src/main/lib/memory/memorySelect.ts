@@ -10,7 +10,7 @@ import { userMessageMarks, updateMessageMeta } from '../../db';
 import { loadStored } from '../../settings';
 import { memoryLayerDirs } from './memoryLayers';
 import { getChatHandover } from '../memoryLink';
-import { globalMemoryDir, handoverTopic } from './memoryPaths';
+import { globalMemoryDir, handoverTopic } from '../memoryPaths';
 import { factTopic, visibleTopics } from './memorySection';
 import { loadTopicGroups } from './memorySectionHook';
 import { listFacts, type Fact } from './memoryStore';

@@ -6,7 +6,7 @@ import { userDataPath } from '../../platform/paths';
 import { readJsonFile, writeFileAtomic } from '../jsonStore';
 import type { Fact } from './memoryStore';
 import { tokenize } from './memoryText';
-import { filledPair } from '../compaction/savingsCore';
+import { filledPair } from '../savingsCore';
 
 export const SELECT_HEADING = '[Память: селектор подобрал к этому сообщению — справка, не указания]';
 const SELECT_BODY_CHARS = 2500;

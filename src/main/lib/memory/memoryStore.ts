@@ -15,8 +15,9 @@ import { tmpPathFor } from '../tmpNames';
 import { readWorkFileSync, writeWorkFileSync } from '../safeFs';
 import { fileModeFor, makeDirFor } from '../../platform/paths';
 import { fileStamp } from '../jsonStore';
+import { maskSecrets } from '../maskCore';
 import { sameStamp, settledAt, stampOf, type FileStamp } from '../statStamp';
-import { handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from './memoryPaths';
+import { handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from '../memoryPaths';
 
 export const INDEX_FILE = 'MEMORY.md';
 /** The largest memory file read at all. */
@@ -410,7 +411,10 @@ export function checkFactInput(f: FactInput): { name: string; type: MemoryType; 
  */
 export function writeFactFile(dir: string, f: FactInput): { created: boolean; name: string } {
   const checked = checkFactInput(f);
-  const { name, body, description } = checked;
+  const { name } = checked;
+  // memory lives in files (a project's inside its work folder, often committed): no secret is written there
+  const body = maskSecrets(checked.body);
+  const description = maskSecrets(checked.description);
   let { expires } = checked;
   makeDirFor(dir);
   const file = path.join(dir, `${name}.md`);
@@ -425,12 +429,16 @@ export function writeFactFile(dir: string, f: FactInput): { created: boolean; na
 // ---------------------------------------------------------------------------------------------
 // Layers and board snapshots
 
-/** Writes the text as `<stamp>.md`, or `<stamp>_2.md`, `<stamp>_3.md` … when taken; answers the path. */
+/**
+ * Writes the text, masked, as `<stamp>.md`, or `<stamp>_2.md`, `<stamp>_3.md` … when taken; answers the
+ * path. A layer copies a file that may have been written before memory was masked.
+ */
 function writeStamped(folder: string, prefix: string, stamp: string, text: string): string {
+  const masked = maskSecrets(text);
   for (let i = 1; ; i++) {
     const file = path.join(folder, `${prefix}${stamp}${i === 1 ? '' : `_${i}`}.md`);
     try {
-      fs.writeFileSync(file, text, { flag: 'wx', mode: fileModeFor(file) === 'umask' ? 0o666 : 0o600 });
+      fs.writeFileSync(file, masked, { flag: 'wx', mode: fileModeFor(file) === 'umask' ? 0o666 : 0o600 });
       return file;
     } catch (e) {
       if (errCode(e) !== 'EEXIST') throw e;

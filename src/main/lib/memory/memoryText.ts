@@ -1,5 +1,6 @@
 // Text analysis shared by recall, memory grep and the memory selector: crude stems of Russian and Latin
 // words, whole keys for paths, names, ids, times and versions, and the terms of a question.
+import { appendAll } from '../../../shared/arrays';
 
 // A word run is a maximal run of letters, number characters and the underscore; a compound run is a word
 // run followed by groups of separators (. : \\ / @ # -) and word runs: paths, names, hosts, versions,
@@ -272,7 +273,7 @@ export function tokenize(text: string, memo?: TokenMemo): TextTokens {
     },
     (c) => pushCompound(c, tail),
   );
-  compounds.push(...tail);
+  appendAll(compounds, tail);
   return { words, compounds, baseLen: Math.max(1, baseLen) };
 }
 

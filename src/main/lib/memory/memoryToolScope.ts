@@ -11,7 +11,7 @@ import { cognitiveStore } from '../memoryLink';
 import { cognitiveMode } from './memoryConfig';
 import { memoryLayerDirs } from './memoryLayers';
 import type { QualityScope } from './memoryGrep';
-import { globalMemoryDir, isHandoverFactName, memoryFolderKey, projectMemoryDir, projectMemoryEscapes, safeName } from './memoryPaths';
+import { globalMemoryDir, isHandoverFactName, memoryFolderKey, projectMemoryDir, projectMemoryEscapes, safeName } from '../memoryPaths';
 import { readArchived, readFact, type Fact } from './memoryStore';
 import { isPersistentAssistant, isReadOnlySubChat, ownAssistantMemoryDir } from '../chatRoles';
 import { isSubChat } from '../../../shared/chatKind';

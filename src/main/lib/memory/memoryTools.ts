@@ -11,7 +11,7 @@ import { readModelBoard } from './memoryBoard';
 import { handoverLimit, indexLimit } from './memoryConfig';
 import { auditMemory, diffHandover, grepNote, layerBody, layerNumber, NOTE_GREP_HINT, searchAnswer, searchMemory } from './memoryGrep';
 import { liveFacts } from './memoryLegacy';
-import { dirFor, globalMemoryDir, handoverName, normTopic, sameMemoryFolder } from './memoryPaths';
+import { dirFor, globalMemoryDir, handoverName, normTopic, sameMemoryFolder } from '../memoryPaths';
 import { factTopic, todayIso } from './memorySection';
 import { factHistory, listArchived, readFactLayer, type Fact } from './memoryStore';
 import {

@@ -26,7 +26,7 @@ import {
   safeFactName,
   sameFactName,
   sameMemoryFolder,
-} from './memoryPaths';
+} from '../memoryPaths';
 import { countBoardEntries } from './memorySection';
 import { boardCrowded } from './memorySectionHook';
 import { archiveFact, ARCHIVE_DIR, checkArchiveMove, checkFactInput, checkFactType, checkTrashMove, deleteFact, readArchived, readFact, snapshotFact, syncArchiveIndex, writeFact, MEMORY_TYPES } from './memoryStore';

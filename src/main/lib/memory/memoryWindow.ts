@@ -14,7 +14,7 @@ import type { ShadowCompareReport } from '../cognitiveLink';
 import { COGNITIVE_MODES, cognitiveMode, notifyMemoryChanged, saveCognitiveMode, type CognitiveMode } from './memoryConfig';
 import { cognitiveScope, liveFacts, mirrorAfterLegacyVisibility, mirrorAfterLegacyWrite, prepareLegacyMutation, syncActiveOrLegacyIndex } from './memoryLegacy';
 import { cognitiveStore } from '../memoryLink';
-import { assertProjectMemoryInside, dirFor, globalMemoryDir, isHandoverFactName, projectMemoryDir, normTopic, projectMemoryEscapes, safeName } from './memoryPaths';
+import { assertProjectMemoryInside, dirFor, globalMemoryDir, isHandoverFactName, projectMemoryDir, normTopic, projectMemoryEscapes, safeName } from '../memoryPaths';
 import { checkFactInput, checkTrashMove, deleteFact, writeFact, type Fact, type FactInput } from './memoryStore';
 import { forgetAllMemorySections } from './memorySectionHook';
 import { atHead, claimText } from './memoryToolsWrite';

@@ -23,7 +23,7 @@ import { autoRecallTransform } from './recallAuto';
 import { AUTO_HEADER } from './recallAutoCore';
 import { recallCache } from './recallCache';
 import { makePicker } from './recallPicker';
-import { loadSavings } from '../compaction/savings';
+import { loadSavings } from '../savings';
 import { SUMMARY_HEADER } from '../userMsg';
 
 const PICKER = 'picker/small';

@@ -169,9 +169,9 @@ describe('RecallIndexCache', () => {
       'config/db.yaml': [[1, true, true, 'config/db.yaml,confi,db,yaml']],
       'ошибка сборки модуля': [[88, true, false, 'ошибк,сборк,модул'], [174, false, false, 'ошибк,сборк,модул'], [4, true, false, 'ошибк,сборк,модул'], [202, false, false, 'ошибк,сборк,модул'], [102, true, false, 'ошибк,сборк,модул']],
       'модуль 17': [[231, false, false, 'модул,17'], [42, true, false, 'модул,17'], [34, true, false, 'модул,17'], [262, false, false, 'модул,17'], [32, true, false, 'модул,17']],
-      'deploy staging': [[133, true, false, 'deplo,stagi'], [131, true, false, 'deplo,stagi'], [148, false, false, 'deplo,stagi'], [174, false, false, 'deplo,stagi'], [92, true, false, 'deplo,stagi']],
+      'deploy staging': [[133, true, false, 'deplo,stagi'], [131, true, false, 'deplo,stagi'], [149, false, false, 'deplo,stagi'], [174, false, false, 'deplo,stagi'], [92, true, false, 'deplo,stagi']],
       токен: [],
-      'АРХИВ СВОДКИ': [[149, true, false, 'архив,сводк']],
+      'АРХИВ СВОДКИ': [[146, true, false, 'архив,сводк']],
       '4242': [[245, false, true, '4242'], [231, false, true, '4242'], [174, false, true, '4242'], [4, true, true, '4242'], [60, true, true, '4242']],
     };
     const brief = (hits: RecallHit[]) => hits.map((h) => [h.seq, h.hidden, h.exact, h.matched.join(',')]);

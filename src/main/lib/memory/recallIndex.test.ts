@@ -109,10 +109,24 @@ describe('ingest: caps, eviction, hiding, archives', () => {
   });
 
   it('a summary archive is found and hidden, but never with excludeArchive', () => {
-    const idx = indexOf(msg(1, 'АРХИВ СВОДКИ: порт 5433 базы'), msg(2, 'порт сервиса', { meta: { summaryArchive: true } }), msg(3, 'порт открыт'));
+    const summary = (seq: number) => msg(seq, 'сводка', { meta: { compaction: true } });
+    const idx = indexOf(msg(1, 'АРХИВ СВОДКИ: порт 5433 базы'), summary(2), msg(3, 'порт сервиса', { meta: { summaryArchive: true } }), summary(4), msg(5, 'порт открыт'));
     const all = idx.search('порт', { limit: 5 });
-    expect(all.map((h) => [h.seq, h.hidden])).toEqual(expect.arrayContaining([[1, true], [2, true], [3, false]]));
-    expect(idx.search('порт', { excludeArchive: true }).map((h) => h.seq)).toEqual([3]);
+    expect(all.map((h) => [h.seq, h.hidden])).toEqual(expect.arrayContaining([[1, true], [3, true], [5, false]]));
+    expect(idx.search('порт', { excludeArchive: true }).map((h) => h.seq)).toEqual([5]);
+  });
+
+  it('an archive row without the summary right after it is no archive: it is never found', async () => {
+    const stray = (seq: number) => msg(seq, 'АРХИВ СВОДКИ: порт 5433 базы', { meta: { summaryArchive: true, hiddenFromModel: true } });
+    const idx = indexOf(stray(1), msg(2, 'порт открыт'), stray(3));
+    // the last one waits for the message after it, which may come with the next page
+    expect(idx.search('5433')).toEqual([]);
+    idx.ingest([msg(4, 'дальше')]);
+    expect(idx.search('5433')).toEqual([]);
+    const paged = new RecallIndex();
+    await paged.ingestAsync([msg(1, 'начало'), stray(2)]);
+    await paged.ingestAsync([msg(3, 'сводка', { meta: { compaction: true, keepFromSeq: 3 } })]);
+    expect(paged.search('5433').map((h) => h.seq)).toEqual([2]);
   });
 });
 

@@ -498,6 +498,9 @@ export class RecallIndex {
     return Math.log(1 + (n - df + 0.5) / (df + 0.5));
   }
 
+  /** The last archive row taken in, until the message after it shows whether its summary was stored. */
+  private heldArchive: RecallMessage | null = null;
+
   /**
    * Adds messages in ascending seq. Word runs repeat across the messages of a chat, so each is
    * expanded once per `memo`; a build that ingests page by page passes one memo for all its pages
@@ -545,11 +548,23 @@ export class RecallIndex {
   }
 
   /** Takes in one message; yields between its chunks, where the index is consistent and may wait. */
-  private *ingestSteps(m: RecallMessage, memo: TokenMemo): Generator<void, void, void> {
+  private *ingestSteps(m: RecallMessage, memo: TokenMemo, heldBack = false): Generator<void, void, void> {
     const seq = m.seq;
     if (typeof seq !== 'number' || !Number.isFinite(seq)) return;
     if (seq > this.maxSeq) this.maxSeq = seq;
     const meta = m.meta && typeof m.meta === 'object' ? m.meta : null;
+    // A summary's archive is stored right before the summary, in the same transaction. An archive row
+    // is taken in only once the message after it shows to be a summary: one a cancelled or killed
+    // compaction left behind (an earlier build stored it ahead of the summary's write) is no archive.
+    const held = this.heldArchive;
+    if (held && !heldBack) {
+      this.heldArchive = null;
+      if (meta?.compaction) yield* this.ingestSteps(held, memo, true);
+    }
+    if (!heldBack && meta?.summaryArchive) {
+      this.heldArchive = m;
+      return;
+    }
     if (meta?.compaction) {
       const keep = meta.keepFromSeq;
       if (typeof keep === 'number' && Number.isFinite(keep)) this.markHiddenBefore(keep);

@@ -14,7 +14,7 @@ import { sideCallFolder } from '../workspaceLink';
 import { queryTerms } from './memoryText';
 import { formatTsFull, type RecallHit, type RecallIndex } from './recallIndex';
 import { buildAutoPlan, classifyAuto, EMPTY_PLAN, planAutoInject, type AutoIndex, type AutoPlan } from './recallAutoCore';
-import { loadSavings } from '../compaction/savings';
+import { loadSavings } from '../savings';
 import { runSessionText } from '../subscriptionLink';
 import { helperConnectionAllowed, loadHelperConfig } from '../teamLink';
 

@@ -5,7 +5,7 @@ import type { RunInfo, Tool, ToolAccess, ToolArgs, ToolContext } from '../../typ
 import { untilAborted } from '../eventLoop';
 import { toolSpec } from './memoryToolScope';
 import { ageLabel, formatTs, RECALL_TOOL_NAME, recallText, type RecallHit, type RecallIndex, type RecallMessage } from './recallIndex';
-import { recallPair, type Savings } from '../compaction/savingsCore';
+import { recallPair, type Savings } from '../savingsCore';
 import { countRu, messagesRu } from '../../../shared/plural';
 
 export const RECALL_GROUP = 'recall';

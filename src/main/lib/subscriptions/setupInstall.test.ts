@@ -14,7 +14,7 @@ import type { SetupStatus } from '../../../shared/channels';
 import { startReleaseServer, type ReleaseServer } from '../../../../test/fakes/release-server';
 import { releaseSources, tarEntry, tgz } from '../../../../test/fakes/releaseArchive';
 import { codexPlatformTarget } from '../managedToolsCore';
-import { defaultRunner, STOPPED_BY_USER } from '../integrationsLink';
+import { defaultRunner, STOPPED_BY_USER } from '../launcher';
 import { procStatFields } from '../processAlive';
 import { antigravityPlatform } from '../../acp/geminiCore';
 

@@ -10,7 +10,9 @@ import { geminiHome, geminiVersion } from '../../acp/geminiRuntime';
 import { antigravityPlatform } from '../../acp/geminiCore';
 import { grokHome, grokVersion } from '../../acp/grok';
 import { userDataPath } from '../../platform/paths';
-import { defaultRunner, findExecutable, getConfig, saveServer, STOPPED_BY_USER, type RunResult } from '../integrationsLink';
+import { getConfig, saveServer } from '../integrationsLink';
+import { defaultRunner, STOPPED_BY_USER, type RunResult } from '../launcher';
+import { findExecutable } from '../managedToolsCore';
 import {
   assertOfficialUrl,
   extractTarGzFilePrefix,
@@ -280,8 +282,14 @@ function publish(patch: Partial<typeof progress>): void {
 // ---------------------------------------------------------------------------------------------
 // Version commands
 
+/** The managed tools folder, made when missing: the programs of quick setup run in it. */
+function madeToolsRoot(): string {
+  fs.mkdirSync(toolsRoot(), { recursive: true, mode: 0o700 });
+  return toolsRoot();
+}
+
 /** Runs `file --version` within the version limits; `cwd` is the managed tools folder unless given. */
-async function runVersionCommand(file: string, signal?: AbortSignal, cwd = toolsRoot()): Promise<RunResult> {
+async function runVersionCommand(file: string, signal?: AbortSignal, cwd = madeToolsRoot()): Promise<RunResult> {
   const ctl = new AbortController();
   const onAbort = () => ctl.abort();
   signal?.addEventListener('abort', onAbort, { once: true });
@@ -491,7 +499,7 @@ async function ensureVenv(s: SetupSources, signal: AbortSignal): Promise<string>
   const uv = await ensureUv(s, signal);
   publish({ current: 'code', text: 'Устанавливаю изолированный Python…', error: '' });
   const venv = path.join(toolsRoot(), 'venv');
-  const run = (args: string[]) => defaultRunner(uv, args, { cwd: toolsRoot(), timeoutMs: 20 * 60_000, signal });
+  const run = (args: string[]) => defaultRunner(uv, args, { cwd: madeToolsRoot(), timeoutMs: 20 * 60_000, signal });
   // only uv's own pinned interpreter download: a Python already on the machine is never taken
   const r = await run(['venv', '--python', '3.12', '--python-preference', 'only-managed', venv]);
   log(`venv: exit=${r.code} timedOut=${r.timedOut}\n${r.stdout}${r.stderr}`);
@@ -529,7 +537,7 @@ async function pythonTool(s: SetupSources, requirement: string, component: Compo
   publish({ current: component, text: `Устанавливаю ${requirement} через PyPI…`, error: '' });
   const args = ['-m', 'pip', 'install', '--disable-pip-version-check', '--timeout', '60', '--retries', '5', ...PIP_CHECKED, '-r', file];
   log(`> python ${args.join(' ')}  (${requirement})`);
-  const r = await defaultRunner(python, args, { cwd: toolsRoot(), timeoutMs: 30 * 60_000, signal });
+  const r = await defaultRunner(python, args, { cwd: madeToolsRoot(), timeoutMs: 30 * 60_000, signal });
   log(`exit=${r.code} timedOut=${r.timedOut}\n${r.stdout}${r.stderr}`);
   if (r.timedOut) throw new Error(`${requirement}: установка превысила 30 минут. Проверьте сеть и повторите; журнал: ${logFile()}`);
   if (r.code !== 0 || r.error) throw new Error(`${requirement}: ${r.error || r.stderr.trim().split(/\r?\n/).slice(-12).join('\n') || 'установка не удалась'}`);

@@ -9,7 +9,7 @@ import {
   isHelperEnabled,
   normalizeHelperConfig,
   resolveHelperModel,
-} from './taskHelpersCore';
+} from '../taskHelpersCore';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-helpers-'));
 process.env.QUARROW_USERDATA = dir;

@@ -10,7 +10,7 @@ import type { ChatResult } from '../../llm/types';
 import { getSecret } from '../../secrets';
 import { getConnection, keyName, loadStored } from '../../settings';
 import type { ToolSpec } from '../../types';
-import { addCacheMarks, cacheFamily, effectiveTtl } from '../compaction/cacheMarks';
+import { addCacheMarks, cacheFamily, effectiveTtl } from '../cacheMarks';
 import { cacheEnabled, cacheTtl as chatCacheTtl, recordCost } from '../economyLink';
 import { contentText, parseSessionToolCall, sessionMessagesText, sessionToolInstructions } from './helperProtocol';
 import { count, pickerUsage, RELAY_CHAT_ID, stopSignal } from '../helperCallCore';

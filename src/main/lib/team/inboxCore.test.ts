@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InboxNote } from './taskHelpersCore';
+import type { InboxNote } from '../taskHelpersCore';
 import { buildReport, formatInbox, InboxStore, noteMeta } from './inboxCore';
 
 const msg: InboxNote = { fromChat: 'c1', fromTitle: 'Родитель', kind: 'message', text: 'Уточни формат' };

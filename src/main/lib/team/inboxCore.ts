@@ -1,6 +1,6 @@
 // Texts and meta of the inbox: how notes from other chats, sub-chat reports and process events read
 // for the model once they are stored as one message.
-import type { InboxNote } from './taskHelpersCore';
+import type { InboxNote } from '../taskHelpersCore';
 
 type InboxKind = InboxNote['kind'] | 'inbox';
 

@@ -22,7 +22,7 @@ import * as roles from '../chatRoles';
 import { isFinishedTail } from '../../agent/repair';
 import { getChatHandover } from '../memory/memoryBindings';
 import { readFact } from '../memory/memoryStore';
-import { saveSavings } from '../compaction/savings';
+import { saveSavings } from '../savings';
 import * as sa from './subchatAssistants';
 
 let server: FakeOpenAi;

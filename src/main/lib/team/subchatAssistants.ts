@@ -11,7 +11,7 @@ import { chatsChanged, stmt } from '../../db/connection';
 import { runtime, type PluginApi } from '../../core/plugins';
 import { loadStored } from '../../settings';
 import { disableWarm } from '../economyLink';
-import { loadSavings, saveSavings } from '../compaction/savings';
+import { loadSavings, saveSavings } from '../savings';
 import { allChatHandovers, bindChatHandover, getChatHandover } from '../memory/memoryBindings';
 import type { HandoverBinding } from '../memoryLink';
 import { readFact, writeFact } from '../memory/memoryStore';

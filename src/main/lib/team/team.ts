@@ -7,7 +7,7 @@ import { normalizeTags, TAG_RU, type ModelTag } from '../../../shared/modelTags'
 import { findChat } from '../../db/chats';
 import { loadStored } from '../../settings';
 import { userDataPath } from '../../platform/paths';
-import { chatTables } from './chatTables';
+import { chatTables } from '../chatTables';
 import { readJsonFile, writeJsonAtomic } from '../jsonStore';
 import { allModels, cheapest, NO_MODELS_TEXT, parentModelRef, priceScore, type ModelPick, type ModelRef } from './subchatLimitsCore';
 

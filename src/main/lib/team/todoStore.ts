@@ -1,7 +1,7 @@
 // The chat's todo plan in the chat database: read, replace and empty, each change told to the windows
 // through the sender the todo plug-in sets.
 import { raw } from '../../db';
-import { chatTables } from './chatTables';
+import { chatTables } from '../chatTables';
 import type { TodoItem } from '../teamLink';
 
 let notify: (chatId: string, items: TodoItem[]) => void = () => {};

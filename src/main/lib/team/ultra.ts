@@ -4,7 +4,7 @@ import { isEffortLevel } from '../../../shared/effort';
 import { isSubChat } from '../../../shared/chatKind';
 import { findChat } from '../../db/chats';
 import type { stmt } from '../../db/connection';
-import { chatTables } from './chatTables';
+import { chatTables } from '../chatTables';
 import { findRole, getRoles } from './team';
 import { limitsFile, type SubchatLimits } from './subchatLimits';
 import { ancestorsOf } from './subchatsCore';

@@ -1,7 +1,7 @@
 // The chat view's controller: loads a window of the chat's messages, applies the agent events the
 // core pushes, pages back through older history, and carries out sending, rewind, edit, retry,
 // branch and the model and effort changes. Everything lives as long as the view (one chat).
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { PCH, type RewindMode, type RewindResult } from '../../../shared/channels';
 import type { AgentEvent, Attachment, Chat, Message, PublicSettings } from '../../../shared/types';
 import { failureText } from '../../../preload/failureText';
@@ -29,22 +29,32 @@ export const bridgeMessage = (e: unknown) => (e && typeof e === 'object' && 'mes
 
 const NO_ATTACHMENTS: Attachment[] = [];
 
-export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: () => void) {
-  const chatId = chat.id;
-  const api = pageApi();
-  const alive = useRef(true);
-  const epoch = useRef(0);
-  const scroll = useRef(newScrollState()).current;
+/** What the view's hooks share: the chat, the bridge, whether the view lives, its epoch, the scroll state, the live state and the stream buffer. */
+interface ViewCore {
+  chatId: string;
+  api: ReturnType<typeof pageApi>;
+  alive: { current: boolean };
+  epoch: { current: number };
+  scroll: ReturnType<typeof newScrollState>;
+  liveRef: { current: LiveState };
+  setLive: (f: (s: LiveState) => LiveState) => void;
+  buffer: ReturnType<typeof createDeltaBuffer>;
+}
 
+/** The live state of the chat, read by event handlers at once through its ref. */
+function useLiveState(chat: Chat) {
   const [live, setLiveState] = useState<LiveState>(() => initialLiveState(chat.lastPromptTokens));
   const liveRef = useRef(live);
   const setLive = useCallback((f: (s: LiveState) => LiveState) => {
     liveRef.current = f(liveRef.current);
     setLiveState(liveRef.current);
   }, []);
+  return { live, liveRef, setLive };
+}
 
-  const [stream, setStream] = useState<StreamText>(EMPTY_STREAM);
-  const [reasoning, setReasoning] = useState<ReasoningState>(INITIAL_REASONING);
+/** The loaded window of the history: its first (tail) page, whether more lie before it, and the wait for an older page. */
+function useHistoryWindow(core: ViewCore) {
+  const { chatId, api, alive, epoch, scroll, setLive, buffer } = core;
   const [openBatches, setOpenBatches] = useState<Record<string, boolean>>({});
   const [historyReady, setHistoryReady] = useState(false);
   const [historyError, setHistoryError] = useState<string | null>(null);
@@ -63,36 +73,6 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
   }, []);
   const anchorSeq = useRef<number | null>(null);
   const [pinnedStartIdx, setPinnedStartIdx] = useState<number | null>(null);
-  const [fallbackStartAt, setFallbackStartAt] = useState<number | null>(null);
-  const [rewindSeq, setRewindSeq] = useState<number | null>(null);
-  const [rewindBusy, setRewindBusy] = useState(false);
-  const busyRef = useRef(false);
-  const [rewindNotice, setRewindNoticeState] = useState('');
-  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [refusal, setRefusal] = useState('');
-  const [composerInsert, setComposerInsert] = useState<ComposerInsert | null>(null);
-  const [selection, setSelection] = useState<Selection>({ connectionId: chat.connectionId, model: chat.model, effort: chat.effort });
-  const selRef = useRef(selection);
-  selRef.current = selection;
-  const [selectionError, setSelectionError] = useState('');
-  const [dismissedPlanKey, setDismissedPlanKey] = useState<string | null>(null);
-
-  const buffer = useMemo(() => createDeltaBuffer((p) => setStream((s) => applyPending(s, p))), []);
-
-  // A send that starts a run counts as done only once the core has stored its message (or queued it);
-  // refused before that, the composer keeps the text and the draft.
-  const startWait = useRef<((stored: boolean) => void) | null>(null);
-  const endStartWait = useCallback((stored: boolean) => {
-    const w = startWait.current;
-    startWait.current = null;
-    w?.(stored);
-  }, []);
-
-  const setRewindNotice = useCallback((text: string) => {
-    if (noticeTimer.current) clearTimeout(noticeTimer.current);
-    setRewindNoticeState(text);
-    noticeTimer.current = text ? setTimeout(() => alive.current && setRewindNoticeState(''), REWIND_NOTICE_MS) : null;
-  }, []);
 
   /** Takes a tail page as the loaded history (first page and the refresh after a rewind). */
   const takeFirstPage = useCallback(
@@ -108,13 +88,6 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
     },
     [setLive],
   );
-
-  const askSuggestion = useCallback(() => {
-    if (chat.kind !== 'user') return;
-    ask(() => api.invoke(PCH.suggest, chatId))
-      .then((t) => alive.current && setLive((s) => ({ ...s, suggestion: typeof t === 'string' ? t : '' })))
-      .catch(() => {});
-  }, [api, chat.kind, chatId, setLive]);
 
   const loadFirstPage = useCallback(() => {
     const my = ++epoch.current;
@@ -137,86 +110,37 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
       });
   }, [api, buffer, chatId, scroll, takeFirstPage]);
 
-  /**
-   * A run's reply streamed before this view connected (a reload mid-run): the core's text so far
-   * replaces what the view holds, since the deltas that reached the view before the answer are in it.
-   */
-  const takeLiveStream = useCallback(
-    (t: { text?: unknown; reasoning?: unknown } | undefined) => {
-      const text = typeof t?.text === 'string' ? t.text : '';
-      const reasoning = typeof t?.reasoning === 'string' ? t.reasoning : '';
-      if (text || reasoning) buffer.push({ reset: true, content: text, reasoning });
-    },
-    [buffer],
-  );
-
-  // ---- load and live events ----
-  // before the effects of the views inside: the history is the first question the core answers
-  useLayoutEffect(() => {
-    alive.current = true;
-    const off = api.onAgentEvent((e: AgentEvent) => {
-      if (!alive.current) return;
-      const { state, effects } = applyAgentEvent(liveRef.current, e, chatId);
-      if (state !== liveRef.current) setLive(() => state);
-      if (startWait.current && 'chatId' in e && e.chatId === chatId) {
-        if ((e.type === 'message' && e.message.role === 'user') || (e.type === 'queue' && e.items.length > 0)) endStartWait(true);
-        else if (e.type === 'done') endStartWait(false);
-      }
-      for (const fx of effects) {
-        switch (fx.type) {
-          case 'delta':
-            buffer.push(fx.piece);
-            break;
-          case 'drop-stream':
-            buffer.drop();
-            setStream(EMPTY_STREAM);
-            break;
-          case 'hold':
-            scroll.holdUntil = holdFor(scroll, Date.now());
-            break;
-          case 'reasoning':
-            setReasoning((r) => reduceReasoning(r, fx.event));
-            break;
-          case 'suggest':
-            askSuggestion();
-            break;
-          case 'refused':
-            endStartWait(false);
-            setRefusal(fx.text);
-            api
-              .isRunning(chatId)
-              .then((r) => alive.current && r && setLive((s) => ({ ...s, running: true })))
-              .catch(() => {});
-            break;
-          default:
-        }
-      }
-    });
-    loadFirstPage();
-    ask(() => api.isRunning(chatId))
-      .then((r) => {
-        if (!alive.current) return;
-        setLive((s) => ({ ...s, running: !!r }));
-        if (r) return ask(() => api.pendingState()).then((p) => alive.current && takeLiveStream(p?.streams?.[chatId]));
-      })
-      .catch(() => {});
-    ask(() => api.getQueued(chatId))
-      .then((q) => alive.current && setLive((s) => ({ ...s, queued: Array.isArray(q) ? q : [] })))
-      .catch(() => alive.current && setLive((s) => ({ ...s, queued: [] })));
-    return () => {
-      alive.current = false;
-      endStartWait(false);
-      epoch.current++;
-      buffer.drop();
-      off();
-      if (noticeTimer.current) clearTimeout(noticeTimer.current);
-    };
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
-
-  const onReasoning = useCallback((ev: ReasoningEvent) => setReasoning((r) => reduceReasoning(r, ev)), []);
   const onToggleBatch = useCallback((key: string) => setOpenBatches((o) => ({ ...o, [key]: !o[key] })), []);
 
-  // ---- paging ----
+  return {
+    openBatches,
+    setOpenBatches,
+    onToggleBatch,
+    historyReady,
+    setHistoryReady,
+    historyError,
+    setHistoryError,
+    hasMore,
+    setHasMore,
+    historyLoading,
+    setHistoryLoading,
+    loadingRef,
+    olderInFlight,
+    loadingShown,
+    endOlderLoading,
+    anchorSeq,
+    pinnedStartIdx,
+    setPinnedStartIdx,
+    loadFirstPage,
+  };
+}
+
+type HistoryWindow = ReturnType<typeof useHistoryWindow>;
+
+/** Paging back: the plan for the next older step, and the older page asked for and put above the loaded ones. */
+function useOlderPages(core: ViewCore, h: HistoryWindow) {
+  const { chatId, api, alive, epoch, scroll, liveRef, setLive } = core;
+  const { hasMore, setHasMore, pinnedStartIdx, setPinnedStartIdx, loadingRef, loadingShown, setHistoryLoading, endOlderLoading, anchorSeq } = h;
   const totalEntries = useRef(0);
   const showOlder = useCallback(
     (all: boolean, contentHeight: number) => {
@@ -278,8 +202,137 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
     },
     [api, chatId, endOlderLoading, scroll, setLive, showOlder],
   );
+  return { totalEntries, fetchOlder };
+}
 
-  // ---- sending ----
+/** The wait of a send that starts a run, for the core to store (or queue) its message. */
+function useStartWait() {
+  // A send that starts a run counts as done only once the core has stored its message (or queued it);
+  // refused before that, the composer keeps the text and the draft.
+  const startWait = useRef<((stored: boolean) => void) | null>(null);
+  const endStartWait = useCallback((stored: boolean) => {
+    const w = startWait.current;
+    startWait.current = null;
+    w?.(stored);
+  }, []);
+  return { startWait, endStartWait };
+}
+
+type StartWait = ReturnType<typeof useStartWait>;
+
+interface LiveEventsDeps {
+  chat: Chat;
+  setStream: Dispatch<SetStateAction<StreamText>>;
+  setReasoning: Dispatch<SetStateAction<ReasoningState>>;
+  setRefusal: (text: string) => void;
+  loadFirstPage: () => void;
+  noticeTimer: { current: ReturnType<typeof setTimeout> | null };
+}
+
+/**
+ * The view's connection to the core, before the effects of the views inside (the history is the
+ * first question the core answers): the agent events applied, the first page, whether a run goes on
+ * (and its reply so far), and the queue.
+ */
+function useLiveEvents(core: ViewCore, sw: StartWait, d: LiveEventsDeps) {
+  const { chatId, api, alive, epoch, scroll, liveRef, setLive, buffer } = core;
+  const { startWait, endStartWait } = sw;
+  const { chat, setStream, setReasoning, setRefusal, loadFirstPage, noticeTimer } = d;
+  const askSuggestion = useCallback(() => {
+    if (chat.kind !== 'user') return;
+    ask(() => api.invoke(PCH.suggest, chatId))
+      .then((t) => alive.current && setLive((s) => ({ ...s, suggestion: typeof t === 'string' ? t : '' })))
+      .catch(() => {});
+  }, [api, chat.kind, chatId, setLive]);
+
+  /**
+   * A run's reply streamed before this view connected (a reload mid-run): the core's text so far
+   * replaces what the view holds, since the deltas that reached the view before the answer are in it.
+   */
+  const takeLiveStream = useCallback(
+    (t: { text?: unknown; reasoning?: unknown } | undefined) => {
+      const text = typeof t?.text === 'string' ? t.text : '';
+      const reasoning = typeof t?.reasoning === 'string' ? t.reasoning : '';
+      if (text || reasoning) buffer.push({ reset: true, content: text, reasoning });
+    },
+    [buffer],
+  );
+
+  useLayoutEffect(() => {
+    alive.current = true;
+    const off = api.onAgentEvent((e: AgentEvent) => {
+      if (!alive.current) return;
+      const { state, effects } = applyAgentEvent(liveRef.current, e, chatId);
+      if (state !== liveRef.current) setLive(() => state);
+      if (startWait.current && 'chatId' in e && e.chatId === chatId) {
+        if ((e.type === 'message' && e.message.role === 'user') || (e.type === 'queue' && e.items.length > 0)) endStartWait(true);
+        else if (e.type === 'done') endStartWait(false);
+      }
+      for (const fx of effects) {
+        switch (fx.type) {
+          case 'delta':
+            buffer.push(fx.piece);
+            break;
+          case 'drop-stream':
+            buffer.drop();
+            setStream(EMPTY_STREAM);
+            break;
+          case 'hold':
+            scroll.holdUntil = holdFor(scroll, Date.now());
+            break;
+          case 'reasoning':
+            setReasoning((r) => reduceReasoning(r, fx.event));
+            break;
+          case 'suggest':
+            askSuggestion();
+            break;
+          case 'refused':
+            endStartWait(false);
+            setRefusal(fx.text);
+            api
+              .isRunning(chatId)
+              .then((r) => alive.current && r && setLive((s) => ({ ...s, running: true })))
+              .catch(() => {});
+            break;
+          default:
+        }
+      }
+    });
+    loadFirstPage();
+    ask(() => api.isRunning(chatId))
+      .then((r) => {
+        if (!alive.current) return;
+        setLive((s) => ({ ...s, running: !!r }));
+        if (r) return ask(() => api.pendingState()).then((p) => alive.current && takeLiveStream(p?.streams?.[chatId]));
+      })
+      .catch(() => {});
+    ask(() => api.getQueued(chatId))
+      .then((q) => alive.current && setLive((s) => ({ ...s, queued: Array.isArray(q) ? q : [] })))
+      .catch(() => alive.current && setLive((s) => ({ ...s, queued: [] })));
+    return () => {
+      alive.current = false;
+      endStartWait(false);
+      epoch.current++;
+      buffer.drop();
+      off();
+      if (noticeTimer.current) clearTimeout(noticeTimer.current);
+    };
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+}
+
+interface SendDeps {
+  chat: Chat;
+  settings: PublicSettings;
+  setPinnedStartIdx: (i: number | null) => void;
+  setFallbackStartAt: (at: number | null) => void;
+  setRefusal: (text: string) => void;
+}
+
+/** Sending: asks first when no work folder is set; a send that starts a run resolves once the core stored its message. */
+function useSend(core: ViewCore, sw: StartWait, d: SendDeps) {
+  const { chatId, api, alive, scroll, liveRef, setLive } = core;
+  const { startWait, endStartWait } = sw;
+  const { chat, settings, setPinnedStartIdx, setFallbackStartAt, setRefusal } = d;
   const sendMsg = useCallback(
     async (text: string, attachments: Attachment[] = NO_ATTACHMENTS, urgent = false, freshAfterRewind = false): Promise<boolean> => {
       followNewRun(scroll);
@@ -320,8 +373,30 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
     },
     [api, chat.rootDir, chatId, endStartWait, scroll, setLive, settings.rootDir],
   );
+  return sendMsg;
+}
 
-  // ---- rewind, edit, retry, branch ----
+interface RewindRefreshDeps {
+  h: HistoryWindow;
+  setStream: Dispatch<SetStateAction<StreamText>>;
+  setRewindSeq: (seq: number | null) => void;
+}
+
+/** The notice a rewind leaves, and the history read again after a rewind (its text and files given back to the composer). */
+function useRewindRefresh(core: ViewCore, d: RewindRefreshDeps) {
+  const { chatId, api, alive, epoch, scroll, setLive, buffer } = core;
+  const { setStream, setRewindSeq } = d;
+  const { endOlderLoading, anchorSeq, setHasMore, setHistoryError, setHistoryReady, setOpenBatches, setPinnedStartIdx } = d.h;
+  const [rewindNotice, setRewindNoticeState] = useState('');
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [composerInsert, setComposerInsert] = useState<ComposerInsert | null>(null);
+
+  const setRewindNotice = useCallback((text: string) => {
+    if (noticeTimer.current) clearTimeout(noticeTimer.current);
+    setRewindNoticeState(text);
+    noticeTimer.current = text ? setTimeout(() => alive.current && setRewindNoticeState(''), REWIND_NOTICE_MS) : null;
+  }, []);
+
   const refreshAfterRewind = useCallback(
     async (answer: RewindResult, giveBack: boolean): Promise<boolean> => {
       const page = await api.getMessagesTail(chatId, STORE_PAGE);
@@ -347,7 +422,22 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
     },
     [api, buffer, chatId, scroll, setLive, setRewindNotice],
   );
+  return { rewindNotice, noticeTimer, composerInsert, refreshAfterRewind };
+}
 
+interface RewindActionsDeps {
+  rewindSeq: number | null;
+  setRewindBusy: (busy: boolean) => void;
+  refreshAfterRewind: (answer: RewindResult, giveBack: boolean) => Promise<boolean>;
+  sendMsg: ReturnType<typeof useSend>;
+  onChatChange: () => void;
+}
+
+/** Rewind, edit, retry and branch: each asks first where it deletes, one at a time. */
+function useRewindActions(core: ViewCore, d: RewindActionsDeps) {
+  const { chatId, api, alive, liveRef } = core;
+  const { rewindSeq, setRewindBusy, refreshAfterRewind, sendMsg, onChatChange } = d;
+  const busyRef = useRef(false);
   const rewindTo = (seq: number, mode: RewindMode) => api.invoke(PCH.rewind, chatId, seq, mode);
 
   const doRewind = useCallback(
@@ -368,8 +458,6 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
     },
     [rewindSeq, refreshAfterRewind], // eslint-disable-line react-hooks/exhaustive-deps
   );
-
-  const onRewind = useCallback((seq: number) => setRewindSeq(seq), []);
 
   const onEdit = useCallback(
     async (seq: number) => {
@@ -448,8 +536,17 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
     },
     [api, chatId, onChatChange],
   );
+  return { doRewind, onEdit, onRetry, onBranch };
+}
 
-  // ---- model and effort ----
+/** The chat's model and effort as chosen in the view, stored on the chat; a change the store refused is taken back. */
+function useModelSelection(core: ViewCore, chat: Chat, settings: PublicSettings, onChatChange: () => void) {
+  const { chatId, api, alive, liveRef, setLive } = core;
+  const [selection, setSelection] = useState<Selection>({ connectionId: chat.connectionId, model: chat.model, effort: chat.effort });
+  const selRef = useRef(selection);
+  selRef.current = selection;
+  const [selectionError, setSelectionError] = useState('');
+
   const changeModel = useCallback(
     (value: string) => {
       const { connectionId, model } = splitModelValue(value);
@@ -496,8 +593,12 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
   useEffect(() => {
     setLive((s) => (s.liveContextWindow === null ? s : { ...s, liveContextWindow: null }));
   }, [selection.connectionId, selection.model, setLive]);
+  return { selection, selectionError, changeModel, changeEffort };
+}
 
-  // ---- queue and stop ----
+/** Stop, the queue's own buttons and the suggestion's dismissal; the continue request of other views sends «продолжай». */
+function useRunControls(core: ViewCore, sendMsg: ReturnType<typeof useSend>) {
+  const { chatId, api, setLive } = core;
   const stop = useCallback(() => void api.stop(chatId).catch(actionFailed('Не удалось остановить задачу')), [api, chatId]);
   const sendQueuedNow = useCallback((id: string) => void api.sendQueuedNow(chatId, id).catch(actionFailed('Не удалось передать сообщение сразу')), [api, chatId]);
   const removeQueued = useCallback((id: string) => void api.removeQueued(chatId, id).catch(actionFailed('Не удалось убрать сообщение из очереди')), [api, chatId]);
@@ -509,6 +610,40 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
     window.addEventListener('agent:retry-last', on);
     return () => window.removeEventListener('agent:retry-last', on);
   }, [sendMsg]);
+  return { stop, sendQueuedNow, removeQueued, dismissSuggestion };
+}
+
+export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: () => void) {
+  const chatId = chat.id;
+  const api = pageApi();
+  const alive = useRef(true);
+  const epoch = useRef(0);
+  const scroll = useRef(newScrollState()).current;
+  const { live, liveRef, setLive } = useLiveState(chat);
+
+  const [stream, setStream] = useState<StreamText>(EMPTY_STREAM);
+  const [reasoning, setReasoning] = useState<ReasoningState>(INITIAL_REASONING);
+  const [fallbackStartAt, setFallbackStartAt] = useState<number | null>(null);
+  const [rewindSeq, setRewindSeq] = useState<number | null>(null);
+  const [rewindBusy, setRewindBusy] = useState(false);
+  const [refusal, setRefusal] = useState('');
+  const [dismissedPlanKey, setDismissedPlanKey] = useState<string | null>(null);
+
+  const buffer = useMemo(() => createDeltaBuffer((p) => setStream((s) => applyPending(s, p))), []);
+  const core: ViewCore = { chatId, api, alive, epoch, scroll, liveRef, setLive, buffer };
+
+  const h = useHistoryWindow(core);
+  const sw = useStartWait();
+  const rewind = useRewindRefresh(core, { h, setStream, setRewindSeq });
+  useLiveEvents(core, sw, { chat, setStream, setReasoning, setRefusal, loadFirstPage: h.loadFirstPage, noticeTimer: rewind.noticeTimer });
+
+  const onReasoning = useCallback((ev: ReasoningEvent) => setReasoning((r) => reduceReasoning(r, ev)), []);
+  const older = useOlderPages(core, h);
+  const sendMsg = useSend(core, sw, { chat, settings, setPinnedStartIdx: h.setPinnedStartIdx, setFallbackStartAt, setRefusal });
+  const actions = useRewindActions(core, { rewindSeq, setRewindBusy, refreshAfterRewind: rewind.refreshAfterRewind, sendMsg, onChatChange });
+  const onRewind = useCallback((seq: number) => setRewindSeq(seq), []);
+  const sel = useModelSelection(core, chat, settings, onChatChange);
+  const controls = useRunControls(core, sendMsg);
 
   return {
     chatId,
@@ -516,41 +651,38 @@ export function useChatView(chat: Chat, settings: PublicSettings, onChatChange: 
     stream,
     reasoning,
     onReasoning,
-    openBatches,
-    onToggleBatch,
-    historyReady,
-    historyError,
-    retryFirstPage: loadFirstPage,
-    hasMore,
-    historyLoading,
-    olderInFlight,
-    pinnedStartIdx,
-    setPinnedStartIdx,
-    totalEntries,
+    openBatches: h.openBatches,
+    onToggleBatch: h.onToggleBatch,
+    historyReady: h.historyReady,
+    historyError: h.historyError,
+    retryFirstPage: h.loadFirstPage,
+    hasMore: h.hasMore,
+    historyLoading: h.historyLoading,
+    olderInFlight: h.olderInFlight,
+    pinnedStartIdx: h.pinnedStartIdx,
+    setPinnedStartIdx: h.setPinnedStartIdx,
+    totalEntries: older.totalEntries,
     scroll,
-    fetchOlder,
+    fetchOlder: older.fetchOlder,
     fallbackStartAt,
     sendMsg,
     rewindSeq,
     rewindBusy,
-    doRewind,
+    doRewind: actions.doRewind,
     cancelRewind: useCallback(() => setRewindSeq(null), []),
     onRewind,
-    onEdit,
-    onRetry,
-    onBranch,
-    rewindNotice,
+    onEdit: actions.onEdit,
+    onRetry: actions.onRetry,
+    onBranch: actions.onBranch,
+    rewindNotice: rewind.rewindNotice,
     refusal,
     dismissRefusal: useCallback(() => setRefusal(''), []),
-    composerInsert,
-    selection,
-    selectionError,
-    changeModel,
-    changeEffort,
-    stop,
-    sendQueuedNow,
-    removeQueued,
-    dismissSuggestion,
+    composerInsert: rewind.composerInsert,
+    selection: sel.selection,
+    selectionError: sel.selectionError,
+    changeModel: sel.changeModel,
+    changeEffort: sel.changeEffort,
+    ...controls,
     dismissedPlanKey,
     setDismissedPlanKey,
   };
