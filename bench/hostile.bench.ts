@@ -1,10 +1,10 @@
 // The real core's longest bridge answer while hostile input arrives, each beside the same figure at rest
 // and the bare echo's floor: an MCP server's 100,000 progress reports in one call, its 2,000 list
 // changes, its 30 MB answer, a web-search answer nested 1,500,000 levels deep; and, each in a core of
-// its own (they may hold it for good), a hook's catastrophic pattern in an unapproved hooks file, a
+// its own (they may hold it for good), a hook's catastrophic pattern in a hooks file of the folder, a
 // file filter of 5,000 stars, and the project map over a `.gitignore` that is a link to /dev/zero.
 // An attack that has not ended in 20 s counts as long as it held the core; a core over 2 GB of memory
-// is stopped at once. HOSTILE_ONLY=<part of a label> runs one of them alone.
+// is stopped at once; every permission question is allowed once. HOSTILE_ONLY=<part of a label> runs one of them alone.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeTestClient } from '../test/harness/bridge';
@@ -77,6 +77,14 @@ async function withCore(label: string, prepare: (userData: string, work: string)
     }
   }, 100);
   const bridge = await connectBridge(core);
+  // every question is allowed once (an unapproved hooks file is asked about before its patterns run)
+  let seen = 0;
+  const answering = setInterval(() => {
+    for (; seen < bridge.events.length; seen++) {
+      const e = bridge.events[seen];
+      if (e.event === 'permissionRequest') void bridge.request('respondPermission', e.payload.requestId, 'once').catch(() => {});
+    }
+  }, 20);
   try {
     // an MCP server of the user folder is connected before its tools are offered
     for (let i = 0; i < 500; i++) {
@@ -98,6 +106,7 @@ async function withCore(label: string, prepare: (userData: string, work: string)
     await fn({ core, bridge, chat, work, overMemory: () => over, peakMb: () => Math.round(peak / 1024 ** 2) });
   } finally {
     clearInterval(guard);
+    clearInterval(answering);
     bridge.close();
     await core.stop('SIGKILL');
     fs.rmSync(userData, { recursive: true, force: true });
@@ -188,7 +197,7 @@ await withCore(
     fs.mkdirSync(path.join(work, '.agent'));
     fs.writeFileSync(path.join(work, '.agent', 'hooks.json'), JSON.stringify({ hooks: [{ event: 'after_tool', match: '(x+x+)+y', command: 'true' }] }));
   },
-  async (s) => reportAnswer('неодобренный хук с шаблоном (x+x+)+y, write_file с именем из 40 x: самый долгий ответ моста', await toolRun(s, 'write_file', { path: 'x'.repeat(40), content: 'a' })),
+  async (s) => reportAnswer('хук с шаблоном (x+x+)+y из файла папки (одобрен по вопросу), write_file с именем из 40 x: самый долгий ответ моста', await toolRun(s, 'write_file', { path: 'x'.repeat(40), content: 'a' })),
 );
 
 await withCore(
