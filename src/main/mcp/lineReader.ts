@@ -27,11 +27,64 @@ export interface LineReaderOptions {
   maxDepth?: number;
 }
 
+/** One message being gathered: its pieces while within the bounds, and the scan that judges it. */
+export class OneMessage {
+  pieces: Uint8Array[] = [];
+  size = 0;
+  readonly scan = new JsonScan(['id', 'method']);
+
+  constructor(
+    private readonly maxBytes = MCP_MESSAGE_MAX,
+    private readonly maxDepth = OUTSIDE_JSON_DEPTH,
+  ) {}
+
+  /** Bytes `from` to `to` of a piece; a message over the bounds is only followed, never kept. */
+  add(bytes: Uint8Array, from: number, to: number): void {
+    this.scan.feed(bytes, from, to);
+    this.size += to - from;
+    if (this.within()) this.pieces.push(bytes.subarray(from, to));
+    else this.pieces = [];
+  }
+
+  within(): boolean {
+    return this.size <= this.maxBytes && this.scan.deepest <= this.maxDepth;
+  }
+
+  /** Whether the message answers one of our requests (a request or a notice of the server has a method). */
+  answers(): boolean {
+    return this.scan.keys.has('id') && !this.scan.keys.has('method');
+  }
+
+  /**
+   * The error answer in place of a message over the bounds, to the request it answers; null when it
+   * answers none (it is dropped). `note` hears what became of it, for the server's log.
+   */
+  stand(name: string, note: (text: string) => void): unknown {
+    const what = `ответ MCP-сервера «${name}»`;
+    const text = this.size > this.maxBytes ? tooBigText(what, this.maxBytes) : tooDeepText(what, this.maxDepth);
+    const id = this.answers() ? idOf(this.scan.values.get('id')) : undefined;
+    if (id === undefined) {
+      note(`сообщение сервера пропущено: ${text}`);
+      return null;
+    }
+    note(text);
+    return { jsonrpc: '2.0', id, error: { code: OVER_BOUNDS_CODE, message: text, data: { text } } };
+  }
+}
+
+function idOf(raw: string | undefined): string | number | undefined {
+  if (raw === undefined) return undefined;
+  try {
+    const id: unknown = JSON.parse(raw);
+    return typeof id === 'number' || typeof id === 'string' ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The protocol library's read buffer, in its shape: pieces in, whole messages out. */
 export class McpLineReader {
-  private pieces: Buffer[] = [];
-  private size = 0;
-  private scan = new JsonScan(['id', 'method']);
+  private msg: OneMessage;
   /** Lines to parse or messages made here, in their order; `answer` for an answer to one of our requests. */
   private readonly ready: (({ line: string } | { made: unknown }) & { answer: boolean })[] = [];
   private readonly maxBytes: number;
@@ -45,6 +98,7 @@ export class McpLineReader {
   constructor(private readonly o: LineReaderOptions) {
     this.maxBytes = o.maxBytes ?? MCP_MESSAGE_MAX;
     this.maxDepth = o.maxDepth ?? OUTSIDE_JSON_DEPTH;
+    this.msg = new OneMessage(this.maxBytes, this.maxDepth);
   }
 
   append(chunk: Buffer): void {
@@ -52,11 +106,7 @@ export class McpLineReader {
     while (from < chunk.length) {
       const nl = chunk.indexOf(NEWLINE, from);
       const to = nl === -1 ? chunk.length : nl;
-      this.scan.feed(chunk, from, to);
-      this.size += to - from;
-      // a line over the bounds is only followed to its end, never kept
-      if (this.within()) this.pieces.push(chunk.subarray(from, to));
-      else this.pieces = [];
+      this.msg.add(chunk, from, to);
       if (nl === -1) return;
       this.endLine();
       from = nl + 1;
@@ -96,44 +146,19 @@ export class McpLineReader {
     this.o.resume();
   }
 
-  private within(): boolean {
-    return this.size <= this.maxBytes && this.scan.deepest <= this.maxDepth;
-  }
-
   private reset(): void {
-    this.pieces = [];
-    this.size = 0;
-    this.scan = new JsonScan(['id', 'method']);
+    this.msg = new OneMessage(this.maxBytes, this.maxDepth);
   }
 
   private endLine(): void {
-    const what = `ответ MCP-сервера «${this.o.name}»`;
-    if (this.within()) {
-      const line = Buffer.concat(this.pieces).toString('utf8').replace(/\r$/, '');
-      if (line.trim()) this.ready.push({ line, answer: this.scan.keys.has('id') && !this.scan.keys.has('method') });
-      this.reset();
-      return;
-    }
-    const text = this.size > this.maxBytes ? tooBigText(what, this.maxBytes) : tooDeepText(what, this.maxDepth);
-    const id = this.answerId();
+    const msg = this.msg;
     this.reset();
-    if (id === undefined) {
-      this.o.note(`[Quarrow] сообщение сервера пропущено: ${text}`);
+    if (msg.within()) {
+      const line = Buffer.concat(msg.pieces).toString('utf8').replace(/\r$/, '');
+      if (line.trim()) this.ready.push({ line, answer: msg.answers() });
       return;
     }
-    this.o.note(`[Quarrow] ${text}`);
-    this.ready.push({ made: { jsonrpc: '2.0', id, error: { code: OVER_BOUNDS_CODE, message: text, data: { text } } }, answer: true });
-  }
-
-  /** The id of the line as an answer to one of ours (a request or a notice of the server has a method). */
-  private answerId(): string | number | undefined {
-    const raw = this.scan.values.get('id');
-    if (raw === undefined || this.scan.keys.has('method')) return undefined;
-    try {
-      const id: unknown = JSON.parse(raw);
-      return typeof id === 'number' || typeof id === 'string' ? id : undefined;
-    } catch {
-      return undefined;
-    }
+    const made = msg.stand(this.o.name, this.o.note);
+    if (made) this.ready.push({ made, answer: true });
   }
 }

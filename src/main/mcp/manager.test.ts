@@ -290,6 +290,24 @@ describe('big answers, floods and failures in words', () => {
     expect(within.content[0].text).toHaveLength(9 * 1024 * 1024);
   }, 30000);
 
+  it('an HTTP answer over the bounds fails that one call in words; the session goes on', async () => {
+    const peer = await startMcpHttpServer({ MCP_FAKE_HOSTILE: '1' });
+    try {
+      const id = await mgr.saveServer({ name: 'web-big', transport: 'http', url: peer.url });
+      const failed = await mgr.callTool(id, 'big', { mb: 15 }).then(
+        () => '',
+        (e: Error) => e.message,
+      );
+      expect(failed).toBe('Вызов «big» на MCP-сервере «web-big» не удался: ответ MCP-сервера «web-big» больше 10 МБ — не разобран');
+      expect(rt(id).status).toBe('connected');
+      expect(await mgr.callTool(id, 'echo', { text: 'дальше' })).toEqual({ content: [{ type: 'text', text: 'дальше' }] });
+      const within = (await mgr.callTool(id, 'big', { mb: 2 })) as { content: { text: string }[] };
+      expect(within.content[0].text).toHaveLength(2 * 1024 * 1024);
+    } finally {
+      await peer.stop();
+    }
+  }, 30000);
+
   it('a program that cannot start and a server gone in the middle of a call are said in words', async () => {
     const file = path.join(base, 'plain-file');
     fs.writeFileSync(file, 'x');

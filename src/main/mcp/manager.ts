@@ -17,6 +17,7 @@ import { networkCause } from '../lib/netFailure';
 import { appendAll } from '../../shared/arrays';
 import { callFailureText, connectFailureText, OwnMessage } from './failures';
 import { McpLineReader } from './lineReader';
+import { boundedFetch } from './httpBounds';
 import { Latest } from './latest';
 
 // The client side of the SDK is loaded with the first connection: a core with no MCP server never needs it.
@@ -167,12 +168,15 @@ function makeTransport(sdk: ClientSdk, c: McpServerConfig, rt: McpRuntime, gen: 
     // message's request (the field is the library's own, kept in its shape)
     const own = t as unknown as { _readBuffer?: unknown; processReadBuffer?: () => void };
     if ('_readBuffer' in own && typeof own.processReadBuffer === 'function') {
-      own._readBuffer = new McpLineReader({ name: c.name, parse: sdk.parseLine, note: (text) => toLog(text + '\n'), resume: () => own.processReadBuffer!() });
+      own._readBuffer = new McpLineReader({ name: c.name, parse: sdk.parseLine, note: (text) => toLog(`[Quarrow] ${text}\n`), resume: () => own.processReadBuffer!() });
     }
     else console.error('[mcp] the stdio transport has no read buffer to replace: answers over its limit end the session');
     return t;
   }
-  return new sdk.Http(new URL(String(c.url ?? '').trim()), { requestInit: { headers: resolveKv(c.id, 'hdr', c.headers) } });
+  const note = (text: string) => {
+    if (rt.gen === gen) rt.stderr = (rt.stderr + `[Quarrow] ${text}\n`).slice(-LOG_MAX);
+  };
+  return new sdk.Http(new URL(String(c.url ?? '').trim()), { requestInit: { headers: resolveKv(c.id, 'hdr', c.headers) }, fetch: boundedFetch(c.name, note) });
 }
 
 /** Reads the tool list (at most 20 pages) and replaces the server's; a stale reading is dropped. */
