@@ -6,13 +6,11 @@
 // its automatic compaction, with the number of summariser requests it made). DuckDuckGo's result page cannot be
 // served to the core from here, so its 3 MB of unclosed result anchors are parsed in this process,
 // under the same kind of watch from a worker thread.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import { Worker } from 'node:worker_threads';
-import WebSocket from 'ws';
 import type { NewMessage } from '../src/shared/types';
+import { ANSWER_BUDGET_MS as BUDGET_MS, longestAnswer, reportAnswer, startEcho } from './bridgeWatch';
 import { report } from './report';
 
 // the test harness finds the built core relative to its own folder
@@ -22,7 +20,6 @@ const { connectBridge } = await import('../test/harness/bridge');
 const { startOpenAiServer } = await import('../test/fakes/openaiServer');
 const { startPageServer, page } = await import('../test/fakes/pageServer');
 
-const BUDGET_MS = 50;
 const MODEL = 'm';
 
 // ---- the chats, written into the store before the core opens it ----
@@ -112,63 +109,8 @@ const site = await startPageServer({
 const core = await startCore({ userData, env: { HOME: tempDir('home-') } });
 let bridge = await connectBridge(core);
 
-// The floor: a bare WebSocket echo in a node process of its own, asked at the same moments as the
-// core, so that what the machine's load does to an answer shows beside the core's own.
-const echoProc = spawn(process.execPath, ['-e', "const { WebSocketServer } = require('ws'); const s = new WebSocketServer({ host: '127.0.0.1', port: 0 }); s.on('listening', () => console.log(s.address().port)); s.on('connection', (ws) => ws.on('message', (m) => ws.send(m)));"], {
-  cwd: process.cwd(),
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-// a backstop for a failure before the end below: the echo goes with this process
-process.once('exit', () => echoProc.kill());
-const echoPort = await new Promise<string>((r) => readline.createInterface({ input: echoProc.stdout! }).once('line', r));
-const echo = new WebSocket(`ws://127.0.0.1:${echoPort}/`);
-await new Promise((r) => echo.once('open', r));
-const echoWaiting = new Map<number, () => void>();
-echo.on('message', (m) => {
-  const id = (JSON.parse(String(m)) as { id: number }).id;
-  echoWaiting.get(id)?.();
-  echoWaiting.delete(id);
-});
-let echoId = 0;
-const askEcho = () =>
-  new Promise<void>((resolve) => {
-    const id = echoId++;
-    echoWaiting.set(id, resolve);
-    echo.send(JSON.stringify({ id, channel: 'isRunning', args: [compactId] }));
-  });
-
-/**
- * The longest answer to a question asked every 10 ms while `work` runs (the last question is waited
- * for), of the core and of the bare echo asked at the same moments.
- */
-async function longestAnswer(work: () => Promise<unknown>): Promise<{ core: number; bare: number }> {
-  let longest = 0;
-  let bare = 0;
-  let asking = true;
-  const answers: Promise<void>[] = [];
-  const ask = () => {
-    const t0 = performance.now();
-    answers.push(bridge.request('isRunning', compactId).then(() => void (longest = Math.max(longest, performance.now() - t0))));
-    answers.push(askEcho().then(() => void (bare = Math.max(bare, performance.now() - t0))));
-  };
-  const timer = setInterval(() => asking && ask(), 10);
-  ask();
-  try {
-    await work();
-  } finally {
-    asking = false;
-    clearInterval(timer);
-  }
-  ask();
-  await Promise.all(answers);
-  return { core: longest, bare };
-}
-
-/** The figure beside its floor: the bare echo's longest answer over the same time. */
-function reportAnswer(name: string, ms: { core: number; bare: number }): void {
-  report('пол: самый долгий ответ голого WebSocket-эха в другом процессе, то же время', ms.bare, 'мс');
-  report(name, ms.core, 'мс', BUDGET_MS);
-}
+const echo = await startEcho();
+const watch = (work: () => Promise<unknown>) => longestAnswer(bridge, echo, ['isRunning', compactId], work);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -181,7 +123,7 @@ try {
   // the core's first run compiles the engine's code; the figures are of the works, not of that
   model.script([{ text: 'Здравствуйте.' }]);
   await bridge.run(chat, 'привет');
-  reportAnswer('самый долгий ответ моста в покое', await longestAnswer(() => sleep(2000)));
+  reportAnswer('самый долгий ответ моста в покое', await watch(() => sleep(2000)));
 
   for (const [name, route] of [
     ['незакрытые <!--', '/comments'],
@@ -189,7 +131,7 @@ try {
     ['обычная страница', '/page'],
   ] as const) {
     model.script([{ toolCalls: [{ id: 'f', name: 'web_fetch', arguments: JSON.stringify({ url: site.url(route) }) }] }, { text: 'Прочитал.' }]);
-    const ms = await longestAnswer(() => bridge.run(chat, 'прочитай страницу'));
+    const ms = await watch(() => bridge.run(chat, 'прочитай страницу'));
     const tool = (await bridge.request('getMessages', chat)).filter((m: { role: string }) => m.role === 'tool').pop();
     if (!String(tool?.content).includes('начало')) throw new Error(`страница не прочитана: ${String(tool?.content).slice(0, 200)}`);
     reportAnswer(`web_fetch 2 МБ (${name}): самый долгий ответ моста`, ms);
@@ -199,14 +141,14 @@ try {
   await bridge.request('p:compaction:chatInfo', compactId);
   model.fallback = { text: 'ЦЕЛЬ\nпроверить сборку\nСТАТУС НА СЕЙЧАС\nидёт работа\nСЛЕДУЮЩИЕ ШАГИ\nсобрать снова' };
   let compacted: { ok: boolean; message: string } = { ok: false, message: '' };
-  const compactMs = await longestAnswer(async () => (compacted = await bridge.request('p:compaction:compactNow', compactId)));
+  const compactMs = await watch(async () => (compacted = await bridge.request('p:compaction:compactNow', compactId)));
   if (!compacted.ok) throw new Error(`сжатие не удалось: ${compacted.message}`);
   reportAnswer('сжатие чата из 2000 сообщений: самый долгий ответ моста', compactMs);
   model.fallback = null;
 
   model.script([{ toolCalls: [{ id: 'r', name: 'recall', arguments: JSON.stringify({ query: `${rare[7]} сервер`, all_chats: true }) }] }, { text: 'Нашёл.' }]);
   const t0 = performance.now();
-  const recallMs = await longestAnswer(() => bridge.run(chat, 'найди в прошлых чатах'));
+  const recallMs = await watch(() => bridge.run(chat, 'найди в прошлых чатах'));
   const recallResult = (await bridge.request('getMessages', chat)).filter((m: { role: string }) => m.role === 'tool').pop();
   if (!String(recallResult?.content).includes('совпад')) throw new Error(`recall не ответил: ${String(recallResult?.content).slice(0, 200)}`);
   reportAnswer(`первый recall по чату из 50 000 сообщений (${((performance.now() - t0) / 1000).toFixed(1)} с): самый долгий ответ моста`, recallMs);
@@ -220,13 +162,13 @@ const longCore = await startCore({ userData: longData, env: { HOME: tempDir('hom
 bridge = await connectBridge(longCore);
 try {
   await bridge.request('saveConnection', { id: 'fake', name: 'Fake', preset: 'custom', baseUrl: model.url, models: [{ id: MODEL, contextWindow: 200_000 }] }, '');
-  reportAnswer('длинный чат: самый долгий ответ моста в покое', await longestAnswer(() => sleep(2000)));
+  reportAnswer('длинный чат: самый долгий ответ моста в покое', await watch(() => sleep(2000)));
   // the cold read of its history and its automatic compaction
   const isSummary = (body: any) => String(body?.messages?.[0]?.content ?? '').startsWith('Ты сжимаешь начало длинного разговора');
   model.reset();
   model.fallback = (body: any) => ({ text: isSummary(body) ? 'ЦЕЛЬ\nдлинный чат\nСТАТУС НА СЕЙЧАС\nидёт работа\nСЛЕДУЮЩИЕ ШАГИ\nответить' : 'Отвечаю.' });
   const t1 = performance.now();
-  const longMs = await longestAnswer(async () => {
+  const longMs = await watch(async () => {
     const from = bridge.events.length;
     await bridge.request('send', longId, 'продолжим', null, false);
     // a first message of such a chat may take minutes without the part limit
@@ -242,8 +184,7 @@ try {
   reportAnswer(`первое сообщение чата из 160 000 сообщений (${seconds} с, со сжатием): самый долгий ответ моста`, longMs);
   model.fallback = null;
 } finally {
-  echo.terminate();
-  echoProc.kill();
+  echo.close();
   bridge.close();
   await longCore.stop();
   await model.close();

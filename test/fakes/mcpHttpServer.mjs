@@ -4,7 +4,8 @@
 // MCP_FAKE_LOG appends one JSON line per request ({method, header}: the checked header as received).
 // MCP_FAKE_PORT listens on that port instead of a random one (a server killed and started again on
 // its old address).
-// Tools: echo {text}, whoami (answers the checked header's value as it arrived).
+// Tools: echo {text}, whoami (answers the checked header's value as it arrived); with MCP_FAKE_HOSTILE
+// also big {mb} (a text of mb megabytes).
 import fs from 'node:fs';
 import http from 'node:http';
 import { randomUUID } from 'node:crypto';
@@ -24,9 +25,11 @@ function makeServer(headerValue) {
     tools: [
       { name: 'echo', description: 'Answers its text', inputSchema: { type: 'object', properties: { text: { type: 'string' } } } },
       { name: 'whoami', description: 'Answers the checked header', inputSchema: { type: 'object', properties: {} } },
+      ...(env.MCP_FAKE_HOSTILE ? [{ name: 'big', description: 'Answers a text of mb megabytes', inputSchema: { type: 'object', properties: { mb: { type: 'number' } } } }] : []),
     ],
   }));
   server.setRequestHandler(CallToolRequestSchema, async (req) => {
+    if (req.params.name === 'big' && env.MCP_FAKE_HOSTILE) return { content: [{ type: 'text', text: 'x'.repeat(Math.round(Number(req.params.arguments?.mb) * 1024 * 1024)) }] };
     const t = req.params.name === 'whoami' ? headerValue : String(req.params.arguments?.text ?? '');
     return { content: [{ type: 'text', text: t }] };
   });

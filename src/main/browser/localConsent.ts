@@ -1,12 +1,14 @@
 // The consent behind the agent browser's gate: a local or private address is reached only under the
 // policy of `web_local`, as web_fetch's addresses are. "Разрешено" lets it through, "Запрещено" refuses it,
 // "Спрашивать" asks the user in the chat whose browser tool is working now (or has just worked: a link the
-// model clicked starts its navigation right after the click). What the user allowed holds for that host
-// until the browser closes; with nobody to ask the answer is no.
+// model clicked starts its navigation right after the click). What the user allowed holds for that one
+// address (scheme, host and port) until the browser closes: another port of the same host asks again.
+// A host is judged by the addresses its name resolved to, so its other spellings are the same address;
+// with nobody to ask the answer is no.
 import type { PermissionAnswer, Policy } from '../../shared/types';
 import type { ToolContext } from '../types';
 import { bareHost, isLocalAddress, isLocalHostname } from '../../shared/localHost';
-import type { GateTarget } from './localGate';
+import type { GateScheme, GateTarget } from './localGate';
 
 export const WEB_LOCAL_GROUP = 'web_local';
 /** How long after a browser tool ended its chat is still the one asked. */
@@ -21,7 +23,33 @@ export interface LocalConsentDeps {
   now?: () => number;
 }
 
-const key = (host: string) => bareHost(host).replace(/\.$/, '');
+/** A host's one spelling: an IPv6 address in its short form, an IPv4 one mapped into IPv6 as IPv4. */
+function hostKey(host: string): string {
+  let h = bareHost(host).replace(/\.$/, '');
+  if (h.includes(':') && !h.includes('%')) {
+    try {
+      h = new URL(`http://[${h}]/`).hostname.slice(1, -1);
+    } catch {
+      /* not an address: kept as written */
+    }
+    const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(h);
+    if (mapped) {
+      const [hi, lo] = [parseInt(mapped[1], 16), parseInt(mapped[2], 16)];
+      h = [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
+    }
+  }
+  return h;
+}
+
+/** One address as consent covers it: scheme, host and port. */
+const key = (scheme: GateScheme, host: string, port: number) => `${scheme}://${hostKey(host)}:${port}`;
+
+/** The scheme and port of an address the user or the permission gate allowed. */
+function schemeAndPort(url: URL): { scheme: GateScheme; port: number } | null {
+  const secure = url.protocol === 'https:' || url.protocol === 'wss:';
+  if (!secure && url.protocol !== 'http:' && url.protocol !== 'ws:') return null;
+  return { scheme: secure ? 'https' : 'http', port: url.port ? Number(url.port) : secure ? 443 : 80 };
+}
 
 export class LocalConsent {
   private readonly allowed = new Set<string>();
@@ -41,10 +69,22 @@ export class LocalConsent {
     this.now = deps.now ?? Date.now;
   }
 
-  /** A host (and its addresses) the user or the permission gate allowed. */
-  grant(host: string, addresses: readonly string[] = []): void {
-    this.allowed.add(key(host));
-    for (const a of addresses) this.allowed.add(key(a));
+  /** The address of a page the permission gate let the browser open (its scheme, host and port only). */
+  grantUrl(address: string): void {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return;
+    }
+    const sp = schemeAndPort(url);
+    if (sp) this.grant({ ...sp, host: url.hostname, addresses: [] });
+  }
+
+  /** A target the user allowed: its name and the addresses it was judged by, at its scheme and port. */
+  private grant(t: GateTarget): void {
+    this.allowed.add(key(t.scheme, t.host, t.port));
+    for (const a of t.addresses) this.allowed.add(key(t.scheme, a, t.port));
   }
 
   /** Forgets what was allowed: the browser closed. */
@@ -54,8 +94,15 @@ export class LocalConsent {
   }
 
   private covers(t: GateTarget): boolean {
-    if (isLocalHostname(t.host) && !this.allowed.has(key(t.host))) return false;
-    return t.addresses.every((a) => !isLocalAddress(a) || this.allowed.has(key(a)));
+    // a name allowed as written covers what it resolved to now; those addresses are allowed with it
+    if (this.allowed.has(key(t.scheme, t.host, t.port))) {
+      this.grant(t);
+      return true;
+    }
+    const local = t.addresses.filter((a) => isLocalAddress(a));
+    // a local-looking name that resolved only to outside addresses is judged by its name
+    if (!local.length) return !isLocalHostname(t.host);
+    return local.every((a) => this.allowed.has(key(t.scheme, a, t.port)));
   }
 
   /** Runs one browser tool call as the one whose chat is asked meanwhile. */
@@ -70,7 +117,7 @@ export class LocalConsent {
     }
   }
 
-  /** The hosts refused at or after `since`: where a navigation of a tool call ended in the gate. */
+  /** The targets (`host:port`) refused at or after `since`: where a navigation of a tool call ended in the gate. */
   refusedSince(since: number): string[] {
     return [...this.refused].filter(([, at]) => at >= since).map(([host]) => host);
   }
@@ -87,7 +134,7 @@ export class LocalConsent {
     const policy = this.deps.policy();
     if (policy === 'allow') return true;
     if (policy !== 'deny' && this.covers(t)) return true;
-    const k = key(t.host);
+    const k = key(t.scheme, t.host, t.port);
     const pending = this.open.get(k);
     if (pending) return (await pending) && this.covers(t);
     const question = this.question(t, policy);
@@ -102,19 +149,20 @@ export class LocalConsent {
   private async question(t: GateTarget, policy: Policy): Promise<boolean> {
     const by = policy === 'deny' ? null : this.asked();
     let ok = false;
-    const k = key(t.host);
+    const k = key(t.scheme, t.host, t.port);
+    const place = `${t.host}:${t.port}`;
     if (by && this.refusedIn.get(by.ctx.runId)?.has(k)) {
-      this.refused.set(k, this.now());
+      this.refused.set(place, this.now());
       return false;
     }
     if (by) {
-      const place = `${t.host}:${t.port} (${t.addresses.length ? t.addresses.join(', ') : 'локальное имя'})`;
-      const answer = await this.deps.ask(by.ctx, by.tool, `Браузер агента идёт в ЛОКАЛЬНУЮ сеть: ${place}`, `${t.host}:${t.port}`).catch(() => 'deny' as const);
+      const shown = `${place} (${t.addresses.length ? t.addresses.join(', ') : 'локальное имя'})`;
+      const answer = await this.deps.ask(by.ctx, by.tool, `Браузер агента идёт в ЛОКАЛЬНУЮ сеть: ${shown}`, place).catch(() => 'deny' as const);
       ok = answer === 'once' || answer === 'task';
     }
-    if (ok) this.grant(t.host, t.addresses);
+    if (ok) this.grant(t);
     else {
-      this.refused.set(k, this.now());
+      this.refused.set(place, this.now());
       if (by) {
         const set = this.refusedIn.get(by.ctx.runId) ?? new Set<string>();
         set.add(k);

@@ -11,8 +11,15 @@ import { bareHost, isLocalAddress, isLocalHostname } from '../../shared/localHos
 
 export type GateResolver = (host: string) => Promise<string[]>;
 
+/**
+ * How the browser reaches a target through the gate: a plain request (`http`) or a tunnel (`https`:
+ * the encrypted pages and the WebSocket connections the browser opens with CONNECT).
+ */
+export type GateScheme = 'http' | 'https';
+
 /** One target the browser wants to reach, as judged. */
 export interface GateTarget {
+  scheme: GateScheme;
   host: string;
   port: number;
   addresses: string[];
@@ -32,7 +39,7 @@ export function setGateResolver(resolve: GateResolver | null): void {
 const GATE_REFUSED_TEXT = 'Quarrow: адрес в локальной сети — браузеру агента доступ туда не разрешён.';
 
 /** The judged addresses of a target, or null when it may not be reached (refused, or not found). */
-async function judge(hostText: string, port: number, decide: LocalDecision): Promise<string[] | null> {
+async function judge(scheme: GateScheme, hostText: string, port: number, decide: LocalDecision): Promise<string[] | null> {
   const host = bareHost(hostText).replace(/\.$/, '');
   if (!host || !Number.isInteger(port) || port < 1 || port > 65535) return null;
   const byName = isLocalHostname(host);
@@ -47,7 +54,7 @@ async function judge(hostText: string, port: number, decide: LocalDecision): Pro
     if (!addresses.length) return null;
   }
   const local = byName || addresses.some(isLocalAddress);
-  if (local && !(await decide({ host, port, addresses }).catch(() => false))) return null;
+  if (local && !(await decide({ scheme, host, port, addresses }).catch(() => false))) return null;
   return addresses;
 }
 
@@ -93,7 +100,7 @@ export async function startLocalGate(decide: LocalDecision): Promise<LocalGate> 
         return;
       }
       const port = url.port ? Number(url.port) : 80;
-      const addresses = await judge(url.hostname, port, decide);
+      const addresses = await judge('http', url.hostname, port, decide);
       if (!addresses) {
         res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end(GATE_REFUSED_TEXT);
         return;
@@ -119,7 +126,7 @@ export async function startLocalGate(decide: LocalDecision): Promise<LocalGate> 
     track(client);
     void (async () => {
       const target = authority(req.url ?? '');
-      const addresses = target ? await judge(target.host, target.port, decide) : null;
+      const addresses = target ? await judge('https', target.host, target.port, decide) : null;
       if (!target || !addresses) return refuseSocket(client);
       const up = connectTo(addresses, target.port);
       track(up);
@@ -146,7 +153,7 @@ export async function startLocalGate(decide: LocalDecision): Promise<LocalGate> 
         return refuseSocket(client);
       }
       const port = url.port ? Number(url.port) : 80;
-      const addresses = await judge(url.hostname, port, decide);
+      const addresses = await judge('http', url.hostname, port, decide);
       if (!addresses) return refuseSocket(client);
       const up = connectTo(addresses, port);
       track(up);

@@ -1,7 +1,7 @@
 // The agent browser and the local network, through the engine with Debian's real chromium: a loopback
 // server reached by browser_open, by a redirect from a "public" page (203.0.113.5, served on 127.0.0.2)
 // and by a link the model clicks gets no request while the consent of web_local is refused, and its
-// requests once the user allows it.
+// requests once the user allows it; a consent for one local port leaves every other port asked.
 import { clearLoopbackMap, mapToLoopback } from '../../../test/harness/loopbackOnly';
 import os from 'node:os';
 import { randomUUID } from 'node:crypto';
@@ -12,7 +12,7 @@ vi.hoisted(() => {
 });
 
 import type { PermissionAnswer, PermissionRequest } from '../../shared/types';
-import { page, redirectTo, startPageServerPair, type PageServer } from '../../../test/fakes/pageServer';
+import { page, redirectTo, startPageServer, startPageServerPair, type PageServer } from '../../../test/fakes/pageServer';
 import { engineOnFakeServer } from '../../../test/harness/engineRun';
 import { makeAsker, respondPermission, send } from '../agent/index';
 import { setRuntime } from '../core/plugins';
@@ -25,12 +25,15 @@ import { setGateResolver } from './localGate';
 const PUBLIC = '203.0.113.5';
 let site: PageServer; // public: 127.0.0.2, reached as shop.test → 203.0.113.5
 let lan: PageServer; // local: 127.0.0.1, the same port
+let other: PageServer; // local: 127.0.0.1, another port
 
 const asked: PermissionRequest[] = [];
 let answers: PermissionAnswer[] = [];
+/** Answers by the question, when set; else the next of `answers`. */
+let answerFor: ((req: PermissionRequest) => PermissionAnswer) | null = null;
 const ask = makeAsker((req) => {
   asked.push(req);
-  const a = answers.shift() ?? 'deny';
+  const a = answerFor?.(req) ?? answers.shift() ?? 'deny';
   setImmediate(() => respondPermission(req.requestId, a));
 });
 
@@ -43,6 +46,7 @@ beforeAll(async () => {
     throw new Error('ENOTFOUND');
   });
   [site, lan] = await startPageServerPair({}, { '/admin': page('<title>Админка</title><p>секрет роутера</p>') });
+  other = await startPageServer({ '/secret': page('<title>Другой сервис</title>') });
   mapToLoopback(PUBLIC, '127.0.0.2');
 });
 
@@ -50,15 +54,17 @@ afterAll(async () => {
   closeAgentBrowser();
   setGateResolver(null);
   clearLoopbackMap();
-  await Promise.all([site?.close(), lan?.close()]);
+  await Promise.all([site?.close(), lan?.close(), other?.close()]);
 });
 
 beforeEach(() => {
   run.server.reset();
   asked.length = 0;
   answers = [];
+  answerFor = null;
   lan.requests.length = 0;
   site.requests.length = 0;
+  if (other) other.requests.length = 0;
   const s = loadStored();
   writeStored({ ...s, policies: { ...(s.policies ?? {}), web_local: 'ask' } });
 });
@@ -129,5 +135,25 @@ describe('the agent browser asks before the local network, as web_fetch does', (
     expect(asked).toHaveLength(1);
     expect(JSON.parse(result)).toMatchObject({ ok: true, title: 'Админка' });
     expect(lan.requests.map((r) => r.path)).toContain('/admin');
+  });
+
+  it('a consent for one local port covers that port only: a picture, a page request and a redirect to another port ask again', async () => {
+    const elsewhere = other.url('/secret');
+    const fromPage = elsewhere.replace('127.0.0.1', 'localhost');
+    lan.route('/page', page(`<title>Страница</title><img src="${elsewhere}?img"><script>fetch(${JSON.stringify(fromPage + '?fetch')}).catch(() => {})</script>`));
+    lan.route('/go', redirectTo(elsewhere));
+    // the pages of the first port are allowed once each; anything about the other port is refused
+    answerFor = (req) => (req.summary.includes(`:${other.port}`) ? 'deny' : 'once');
+    const results = await runCalls([
+      { name: 'browser_open', args: { url: lan.url('/page') } },
+      { name: 'browser_wait', args: { seconds: 1 } },
+      { name: 'browser_open', args: { url: lan.url('/go') } },
+    ]);
+    expect(lan.requests.map((r) => r.path)).toEqual(expect.arrayContaining(['/page', '/go']));
+    const aboutOther = asked.filter((a) => a.summary.includes(`:${other.port}`));
+    expect(aboutOther.length).toBeGreaterThan(0);
+    expect(aboutOther.every((a) => a.group === 'web_local')).toBe(true);
+    expect(results[2]).toContain('Доступ браузера агента в локальную сеть не разрешён');
+    expect(other.requests).toEqual([]);
   });
 });

@@ -313,9 +313,8 @@ function pageTools(kit: BrowserToolKit): BrowserToolDef[] {
       },
       async execute(a, ctx) {
         const url = checkUrl(a.url);
-        const host = new URL(url).hostname;
         // the permission gate let this call through: its local host needs no second question
-        if (localLooking(url)) deps.localConsent?.grant(host);
+        if (localLooking(url)) deps.localConsent?.grantUrl(url);
         const since = Date.now();
         const t = await b.open(ctx.chatId, url, a.new_tab === true);
         const refused = deps.localConsent?.refusedSince(since) ?? [];

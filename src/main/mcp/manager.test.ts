@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { haveKeyring, startKeyring } from '../../../test/fakes/keyring';
 import { MCP_STDIO_FAKE, startMcpHttpServer } from '../../../test/fakes/mcpPeers';
+import type { McpProgress } from './manager';
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'q-mcpmgr-')));
 process.env.QUARROW_USERDATA = path.join(base, 'ud');
@@ -262,6 +263,94 @@ describe('calls', () => {
       process.off('warning', onWarning);
     }
   }, 20000);
+});
+
+describe('big answers, floods and failures in words', () => {
+  const protocolWords = /MCP error|-320\d\d|ENOTDIR|spawn|Connection closed|ReadBuffer/;
+
+  it('an answer over the bounds fails that one call in words; the server stays connected and answers the next', async () => {
+    const id = await mgr.saveServer(stdio('files', kv({ MCP_FAKE_HOSTILE: '1' })));
+    const pid = rt(id).pid;
+    for (const [tool, args, said] of [
+      ['big', { mb: 15 }, 'ответ MCP-сервера «files» больше 10 МБ'],
+      ['deep', { depth: 100_000 }, 'ответ MCP-сервера «files»: вложенность глубже 200 уровней'],
+    ] as const) {
+      const failed = await mgr.callTool(id, tool, args).then(
+        () => '',
+        (e: Error) => e.message,
+      );
+      expect(failed).toContain(`Вызов «${tool}» на MCP-сервере «files» не удался: ${said}`);
+      expect(failed).not.toMatch(protocolWords);
+      expect([rt(id).status, rt(id).pid]).toEqual(['connected', pid]);
+      expect(await mgr.callTool(id, 'echo', { text: 'ещё здесь' })).toEqual({ content: [{ type: 'text', text: 'ещё здесь' }] });
+      expect(mgr.stderrOf(id)).toContain(said);
+    }
+    // an answer just within the bounds still comes through whole
+    const within = (await mgr.callTool(id, 'big', { mb: 9 })) as { content: { text: string }[] };
+    expect(within.content[0].text).toHaveLength(9 * 1024 * 1024);
+  }, 30000);
+
+  it('an HTTP answer over the bounds fails that one call in words; the session goes on', async () => {
+    const peer = await startMcpHttpServer({ MCP_FAKE_HOSTILE: '1' });
+    try {
+      const id = await mgr.saveServer({ name: 'web-big', transport: 'http', url: peer.url });
+      const failed = await mgr.callTool(id, 'big', { mb: 15 }).then(
+        () => '',
+        (e: Error) => e.message,
+      );
+      expect(failed).toBe('Вызов «big» на MCP-сервере «web-big» не удался: ответ MCP-сервера «web-big» больше 10 МБ — не разобран');
+      expect(rt(id).status).toBe('connected');
+      expect(await mgr.callTool(id, 'echo', { text: 'дальше' })).toEqual({ content: [{ type: 'text', text: 'дальше' }] });
+      const within = (await mgr.callTool(id, 'big', { mb: 2 })) as { content: { text: string }[] };
+      expect(within.content[0].text).toHaveLength(2 * 1024 * 1024);
+    } finally {
+      await peer.stop();
+    }
+  }, 30000);
+
+  it('a program that cannot start and a server gone in the middle of a call are said in words', async () => {
+    const file = path.join(base, 'plain-file');
+    fs.writeFileSync(file, 'x');
+    const notDir = await mgr.saveServer({ name: 'nodir', transport: 'stdio', command: path.join(file, 'prog') });
+    expect(rt(notDir).error).toBe('Не удалось подключиться к MCP-серверу «nodir»: в пути к программе или к рабочей папке файл стоит на месте папки');
+
+    const id = await mgr.saveServer(stdio('gone'));
+    const call = mgr.callTool(id, 'slow', { ms: 60000 });
+    await until(() => rt(id).pid !== null, 'the program');
+    process.kill(rt(id).pid!, 'SIGKILL');
+    const failed = await call.then(
+      () => '',
+      (e: Error) => e.message,
+    );
+    expect(failed).toBe('Вызов «slow» на MCP-сервере «gone» не удался: связь с сервером закрылась (его процесс завершился или закрыл вывод)');
+    for (const text of [failed, rt(notDir).error]) expect(text).not.toMatch(protocolWords);
+  }, 15000);
+
+  it('20,000 progress reports reach the chat as a few, the last one before the answer', async () => {
+    const id = await mgr.saveServer(stdio('chatty', kv({ MCP_FAKE_HOSTILE: '1' })));
+    const shown: McpProgress[] = [];
+    expect(await mgr.callTool(id, 'flood', { n: 20_000 }, undefined, (p) => shown.push(p))).toEqual({ content: [{ type: 'text', text: 'flooded 20000' }] });
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.length).toBeLessThan(40);
+    expect(shown.at(-1)).toEqual({ progress: 20_000, total: 20_000, message: 'отчёт 20000' });
+  }, 30000);
+
+  it('2,000 list changes are read again a few times, ending with the new list', async () => {
+    const log = path.join(base, 'listflood.log');
+    fs.rmSync(log, { force: true });
+    const id = await mgr.saveServer(stdio('restless', kv({ MCP_FAKE_LOG: log, MCP_FAKE_HOSTILE: '1' })));
+    const before = changes;
+    const lists = () => fs.readFileSync(log, 'utf8').split('\n').filter((l) => l.startsWith('{"list"'));
+    const start = lists().length;
+    await mgr.callTool(id, 'listflood', { n: 2000 });
+    await until(() => rt(id).tools.some((t) => t.name === 'grown_1'), 'the new list');
+    // the server takes requests in their order: once a later call is answered, every reading the
+    // flood started before it has reached the server
+    await mgr.callTool(id, 'echo', { text: '' });
+    expect(lists().length - start).toBeLessThan(20);
+    expect(changes - before).toBeLessThan(20);
+    expect(rt(id).tools.at(-1)!.name).toBe('grown_1');
+  }, 30000);
 });
 
 describe.skipIf(!keyring)('secrets', () => {

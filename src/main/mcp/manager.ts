@@ -15,20 +15,26 @@ import type { McpServerDto } from '../../shared/mcp';
 import { lazyModule } from '../lib/lazyModule';
 import { networkCause } from '../lib/netFailure';
 import { appendAll } from '../../shared/arrays';
+import { callFailureText, connectFailureText, OwnMessage } from './failures';
+import { McpLineReader } from './lineReader';
+import { boundedFetch } from './httpBounds';
+import { Latest } from './latest';
 
 // The client side of the SDK is loaded with the first connection: a core with no MCP server never needs it.
 const clientSdk = lazyModule(async () => {
-  const [client, stdio, http, types] = await Promise.all([
+  const [client, stdio, http, types, lines] = await Promise.all([
     import('@modelcontextprotocol/sdk/client/index.js'),
     import('@modelcontextprotocol/sdk/client/stdio.js'),
     import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
     import('@modelcontextprotocol/sdk/types.js'),
+    import('@modelcontextprotocol/sdk/shared/stdio.js'),
   ]);
   return {
     Client: client.Client,
     Stdio: stdio.StdioClientTransport,
     Http: http.StreamableHTTPClientTransport,
     ListChanged: types.ToolListChangedNotificationSchema,
+    parseLine: lines.deserializeMessage,
   };
 });
 type ClientSdk = Awaited<ReturnType<typeof clientSdk>>;
@@ -41,6 +47,8 @@ const DESCRIPTION_MAX = 1500;
 const LOG_MAX = 20000;
 const PROBE_TIMEOUT_MS = 15000;
 const CLOSE_ALL_MS = 4000;
+/** A flood of progress reports or list changes reaches the chat and the list at most this often. */
+const NOTICE_EVERY_MS = 250;
 export const DISCONNECTED_TEXT = 'Сервер отключился (процесс завершился или связь оборвалась). Нажмите «Перезапустить».';
 
 /** A Streamable HTTP server that stopped answering: its tools stay offered, and the next call opens a new session. */
@@ -151,13 +159,24 @@ function makeTransport(sdk: ClientSdk, c: McpServerConfig, rt: McpRuntime, gen: 
     // with `stderr: 'pipe'` this is a readable stream, decoded as one text so that a character
     // split between two chunks stays whole
     const log = t.stderr as Readable | null;
-    log?.setEncoding('utf8');
-    log?.on('data', (text: string) => {
+    const toLog = (text: string) => {
       if (rt.gen === gen) rt.stderr = (rt.stderr + text).slice(-LOG_MAX);
-    });
+    };
+    log?.setEncoding('utf8');
+    log?.on('data', toLog);
+    // the library's reader ends the session on a message over its limit; this one fails only that
+    // message's request (the field is the library's own, kept in its shape)
+    const own = t as unknown as { _readBuffer?: unknown; processReadBuffer?: () => void };
+    if ('_readBuffer' in own && typeof own.processReadBuffer === 'function') {
+      own._readBuffer = new McpLineReader({ name: c.name, parse: sdk.parseLine, note: (text) => toLog(`[Quarrow] ${text}\n`), resume: () => own.processReadBuffer!() });
+    }
+    else console.error('[mcp] the stdio transport has no read buffer to replace: answers over its limit end the session');
     return t;
   }
-  return new sdk.Http(new URL(String(c.url ?? '').trim()), { requestInit: { headers: resolveKv(c.id, 'hdr', c.headers) } });
+  const note = (text: string) => {
+    if (rt.gen === gen) rt.stderr = (rt.stderr + `[Quarrow] ${text}\n`).slice(-LOG_MAX);
+  };
+  return new sdk.Http(new URL(String(c.url ?? '').trim()), { requestInit: { headers: resolveKv(c.id, 'hdr', c.headers) }, fetch: boundedFetch(c.name, note) });
 }
 
 /** Reads the tool list (at most 20 pages) and replaces the server's; a stale reading is dropped. */
@@ -220,6 +239,7 @@ export async function connect(id: string): Promise<void> {
     const own = client;
     rt.attempt = own;
     own.onclose = () => {
+      reread.cancel();
       if (pid !== null) livePids.delete(pid);
       if (rt.gen !== gen || rt.client !== own) return;
       rt.client = null;
@@ -234,12 +254,26 @@ export async function connect(id: string): Promise<void> {
     own.onerror = (e) => {
       if (/Maximum reconnection attempts/i.test(errText(e))) markLost(id, own, 'связь с сервером оборвалась');
     };
-    own.setNotificationHandler(sdk.ListChanged, () => {
-      void refreshTools(id, gen).then(
-        () => rt.gen === gen && changed(),
-        () => {},
-      );
-    });
+    // a flood of list changes is read again at most a few times a second, one reading at a time
+    let reading = false;
+    let again = false;
+    const reread = new Latest<void>(() => {
+      if (reading) return void (again = true);
+      reading = true;
+      void refreshTools(id, gen)
+        .then(
+          () => rt.gen === gen && changed(),
+          () => {},
+        )
+        .finally(() => {
+          reading = false;
+          if (again && rt.gen === gen) {
+            again = false;
+            reread.push();
+          }
+        });
+    }, NOTICE_EVERY_MS);
+    own.setNotificationHandler(sdk.ListChanged, () => reread.push());
     await own.connect(transport, { timeout: CONNECT_TIMEOUT_MS });
     if (rt.gen !== gen) {
       await closeQuietly(own, pid);
@@ -261,27 +295,13 @@ export async function connect(id: string): Promise<void> {
     rt.pid = null;
     rt.status = 'error';
     const tail = rt.stderr.trim().split(/\r?\n/).slice(-3).join('\n');
-    rt.error = maskServerText(c, connectFailure(c, e) + (tail ? '\n' + tail : ''));
+    if (!(e instanceof OwnMessage)) console.error(`[mcp] ${c.name}: connection failed:`, maskServerText(c, errText(e)));
+    rt.error = maskServerText(c, connectFailureText(c.name, String(c.command ?? ''), e, CONNECT_TIMEOUT_MS / 1000) + (tail ? '\n' + tail : ''));
     void closeQuietly(client, pid);
   } finally {
     if (rt.attempt === client) rt.attempt = null;
   }
   changed();
-}
-
-/** A failure whose message is already the user's sentence. */
-class OwnMessage extends Error {}
-
-/** The Russian sentence for a failed attempt; the library's own message follows as the detail. */
-function connectFailure(c: McpServerConfig, e: unknown): string {
-  if (e instanceof OwnMessage) return e.message;
-  const msg = errText(e);
-  // the system's own code words stay out: the card says in words what went wrong
-  const code = (e as NodeJS.ErrnoException)?.code;
-  if (code === 'ENOENT') return `Программа не найдена: ${c.command}`;
-  if (code === 'EACCES') return `Нет права запустить программу: ${c.command}`;
-  if (/timed out/i.test(msg)) return `MCP-сервер «${c.name}» не ответил на подключение за ${CONNECT_TIMEOUT_MS / 1000} с`;
-  return `Не удалось подключиться к MCP-серверу «${c.name}»: ${networkCause(e) ?? msg}`;
 }
 
 /** Drops the session; `report` false when the caller reports the change itself (a connect, a save, a removal, the quit). */
@@ -413,21 +433,26 @@ export async function callTool(
     if (signal?.aborted) throw new Error(STOPPED_TEXT);
     let reply: unknown;
     const request = requestSignal(signal);
+    // a flood of reports reaches the chat as the latest one a few times a second, masked when shown
+    const progress = new Latest<McpProgress>((p) => {
+      try {
+        onProgress?.({ ...p, message: p.message === undefined ? undefined : maskServerText(c, p.message) });
+      } catch {
+        /* a status that cannot be shown changes nothing */
+      }
+    }, NOTICE_EVERY_MS);
     try {
       // a server that reports progress keeps its call alive: each report starts the time-out again
       reply = await client.callTool({ name: tool, arguments: args }, undefined, {
         signal: request.signal,
         timeout: sec * 1000,
         resetTimeoutOnProgress: true,
-        onprogress: (p) => {
-          try {
-            onProgress?.({ progress: p.progress, total: p.total, message: p.message === undefined ? undefined : maskServerText(c, p.message) });
-          } catch {
-            /* a status that cannot be shown changes nothing */
-          }
-        },
+        onprogress: (p) => progress.push({ progress: p.progress, total: p.total, message: p.message }),
       });
+      // the last report is shown before the answer: the chat never ends on an older one
+      progress.flush();
     } catch (e) {
+      progress.cancel();
       if (signal?.aborted) throw new Error(STOPPED_TEXT);
       const msg = errText(e);
       if (/timed out/i.test(msg)) throw new Error(`MCP-сервер «${c.name}» не ответил за ${sec} с — вызов отменён`);
@@ -444,7 +469,8 @@ export async function callTool(
         const rt = runtimeOf(id);
         if (rt.reconnectOnCall) throw new Error(rt.error);
       }
-      throw new Error(maskServerText(c, msg));
+      console.error(`[mcp] ${c.name}: call of ${tool} failed:`, maskServerText(c, msg));
+      throw new Error(maskServerText(c, callFailureText(c.name, tool, e)));
     } finally {
       request.release();
     }
@@ -456,7 +482,10 @@ export async function callTool(
 
 export async function probeTool(id: string, tool: string, ms = PROBE_TIMEOUT_MS): Promise<string> {
   const { client, c } = connectedClient(id, () => 'не подключён');
-  const r = formatToolResult(await client.callTool({ name: tool, arguments: {} }, undefined, { timeout: ms }));
+  const reply = await client.callTool({ name: tool, arguments: {} }, undefined, { timeout: ms }).catch((e: unknown) => {
+    throw new Error(maskServerText(c, /timed out/i.test(errText(e)) ? `не ответил за ${ms / 1000} с` : callFailureText(c.name, tool, e)));
+  });
+  const r = formatToolResult(reply);
   if (r.isError) throw new Error(maskServerText(c, r.text));
   return r.text || JSON.stringify(r.value);
 }

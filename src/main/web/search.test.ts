@@ -195,6 +195,11 @@ describe('search against the services', () => {
     expect(srv.requests).toHaveLength(1);
   });
 
+  it('an answer nested 500,000 levels deep is refused in words, never parsed', async () => {
+    srv.on('/search', { body: `{"results":${'['.repeat(500_000)}${']'.repeat(500_000)}}` });
+    await expect(search('q', 3, cfg({ provider: 'searxng', searxngUrl: srv.base }))).rejects.toThrow(msg('searxng', 'ответ SearXNG: вложенность глубже 200 уровней — не разобран'));
+  });
+
   it('reports a server that cannot be reached and an address that does not parse, in words', async () => {
     const dead = await startSearchServer();
     const base = dead.base;

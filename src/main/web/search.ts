@@ -5,6 +5,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { WebSearchHit } from '../../shared/types';
 import { maskSecrets } from '../lib/maskCore';
 import { networkCause } from '../lib/netFailure';
+import { outsideJsonFault } from '../lib/outsideJson';
 import { nextStretch, pattern, type FindMark, type Stretch } from '../lib/scanCore';
 import { attr, cleanInline, decodeEntities } from './html';
 import { readLimited, UA } from './fetch';
@@ -140,7 +141,7 @@ const PROVIDERS: Record<SearchProvider, Provider> = {
     const url = `${SEARCH_BASES.brave}/res/v1/web/search?q=${encodeURIComponent(query)}&count=${count}`;
     const res = await getText(url, { headers: { Accept: 'application/json', 'X-Subscription-Token': cfg.braveKey } }, signal);
     judgeApiStatus(res.status, 'Brave');
-    return parseBrave(JSON.parse(res.body), count);
+    return parseBrave(apiJson(res.body, 'Brave'), count);
   },
 
   async tavily(query, count, cfg, signal) {
@@ -155,7 +156,7 @@ const PROVIDERS: Record<SearchProvider, Provider> = {
       signal,
     );
     judgeApiStatus(res.status, 'Tavily');
-    return parseTavily(JSON.parse(res.body), count);
+    return parseTavily(apiJson(res.body, 'Tavily'), count);
   },
 
   async searxng(query, count, cfg, signal) {
@@ -166,9 +167,16 @@ const PROVIDERS: Record<SearchProvider, Provider> = {
     const res = await getText(url, { headers: { Accept: 'application/json', 'User-Agent': UA } }, signal);
     if (res.status === 403) fail('SearXNG не отдаёт JSON (в его настройках search.formats должен быть json)');
     if (res.status >= 400) fail(`ответ сервера ${res.status}`);
-    return parseSearxng(JSON.parse(res.body), count);
+    return parseSearxng(apiJson(res.body, 'SearXNG'), count);
   },
 };
+
+/** A service's JSON answer, judged for its size and nesting before it is parsed. */
+function apiJson(body: string, name: string): unknown {
+  const fault = outsideJsonFault(body, { what: `ответ ${name}`, maxChars: MAX_BODY_CHARS });
+  if (fault) fail(fault);
+  return JSON.parse(body);
+}
 
 function judgeApiStatus(status: number, name: 'Brave' | 'Tavily'): void {
   if (status === 401 || status === 403) fail(`${name} не принял ключ`);
