@@ -197,7 +197,7 @@ describe('without any ffmpeg', () => {
     await page.getByTestId('video-setup').getByText('Нужен ffmpeg').waitFor();
     await page.getByTestId('video-consent').check();
     await pickRecording(page, 'голос.mp3');
-    await page.getByTestId('video-message').getByText('Нужен ffmpeg — программа для сборки видео.', { exact: false }).waitFor();
+    await page.getByTestId('video-message').getByText('Нужен ffmpeg — программа для сборки видео: поставьте ffmpeg пакетом', { exact: false }).waitFor();
     expect(await page.getByTestId('video-sample').getByText('нет', { exact: true }).count()).toBe(1);
     await shots(page, 'settings-video-no-ffmpeg', () => page.getByTestId('video-message').scrollIntoViewIfNeeded());
     // a cancelled dialog is a request too: the failure line goes

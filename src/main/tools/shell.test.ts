@@ -142,7 +142,7 @@ describe('run_shell execution', () => {
     for (const name of bridge) fs.writeFileSync(path.join(dir, name), 'x');
     for (let i = 0; i < 120; i++) fs.writeFileSync(path.join(dir, `2002-01-01T00-00-${String(i).padStart(3, '0')}_old.log`), 'x');
     const r = await exec({ command: 'seq 1 500' });
-    expect(r.stdout).toContain('…[пропущено ');
+    expect(r.stdout).toMatch(/…\[пропущен[аыо] \d+ строк/);
     const logs = fs.readdirSync(dir);
     expect(bridge.filter((n) => !logs.includes(n))).toEqual([]);
     expect(logs.filter((n) => n.startsWith('2002-'))).toHaveLength(99);
@@ -155,7 +155,7 @@ describe('run_shell execution', () => {
     for (let i = 0; i < 120; i++) fs.writeFileSync(path.join(dir, `2000-01-01T00-00-${String(i).padStart(3, '0')}_old.log`), 'x');
     fs.writeFileSync(path.join(dir, 'keep.txt'), 'other');
     const r = await exec({ command: 'seq 1 500' });
-    expect(r.stdout).toContain('…[пропущено ');
+    expect(r.stdout).toMatch(/…\[пропущен[аыо] \d+ строк/);
     const logs = fs.readdirSync(dir).filter((f) => f.endsWith('.log'));
     expect(logs).toHaveLength(100);
     expect(logs).not.toContain('2000-01-01T00-00-000_old.log');
