@@ -8,7 +8,7 @@ import { LiveStatusTimer, StreamingMessage } from '../chat/MessageView';
 import { MessageAttachments } from '../chat/AttachmentList';
 import { isNearBottom } from '../chat/reasoningView';
 import { ErrorCard, layoutRect } from '../ui';
-import { JUMP_FLASH_MS, drawnWindow, judgeScroll, olderBarLabel, olderBarShown, showAllShown } from './paging';
+import { JUMP_FLASH_MS, drawnWindow, judgeScroll, olderBarLabel, olderBarShown, showAllShown, viewAtEnd } from './paging';
 import { HoldInPlace, useProgressiveStart } from './progressiveReveal';
 import { entryKey } from './stableEntries';
 import { followSettledRows } from './settledRows';
@@ -110,8 +110,10 @@ export function MessageArea({
     const tl = el.querySelector('[data-testid="timeline"]');
     if (tl) mo.observe(tl, { childList: true });
     const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onResize);
-    // the area itself shrinks and grows as a card above the composer opens and closes
+    // the area itself shrinks and grows as a card above the composer opens and closes; the timeline
+    // grows and shrinks as rows above change size (one drawn whole again, a block opened or closed)
     ro?.observe(el);
+    if (tl) ro?.observe(tl);
     el.querySelectorAll('[data-watch-size]').forEach((n) => ro?.observe(n));
     return () => {
       window.removeEventListener('resize', onResize);
@@ -132,7 +134,7 @@ export function MessageArea({
       now: Date.now(),
       autoScrollAt: scroll.autoScrollAt,
       nearBottom: isNearBottom(el),
-      atEnd: el.scrollHeight - offset - el.clientHeight < 1,
+      atEnd: viewAtEnd(el),
       following: scroll.stickToBottom,
     });
     if (verdict === 'self') return;

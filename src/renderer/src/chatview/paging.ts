@@ -81,6 +81,15 @@ export function anchorOf(page: readonly Message[], previous: number | null): num
 export type ScrollVerdict = 'self' | 'up' | 'bottom' | 'none';
 
 /**
+ * Whether the view sits at the very end of the content. The browser keeps the offset on whole device
+ * pixels and the heights on whole layout pixels, so under the interface zoom an offset clamped to the
+ * end by shrinking content can land up to two pixels short of scrollHeight - clientHeight.
+ */
+export function viewAtEnd(box: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
+  return box.scrollHeight - box.scrollTop - box.clientHeight < 2;
+}
+
+/**
  * What a scroll event of the message area means. `atEnd`: the view now sits at the very end of the
  * content. A view that was following and sits at the end was moved by the browser (the area grew as a
  * card above the composer closed, the content shrank for a moment): a user scrolling up leaves the end.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AgentEvent, Message } from '../../../shared/types';
 import { applyPending, createDeltaBuffer, type DeltaTimers } from './deltaBuffer';
 import { applyAgentEvent, initialLiveState, type LiveState } from './eventTable';
-import { drawnWindow, judgeScroll, olderBarLabel, planShowOlder, prependPage, roundsOf, showAllShown } from './paging';
+import { drawnWindow, judgeScroll, olderBarLabel, planShowOlder, prependPage, roundsOf, showAllShown, viewAtEnd } from './paging';
 
 function fakeTimers() {
   let now = 0;
@@ -183,6 +183,12 @@ describe('history window', () => {
     [{ offset: 900, previous: 950, now: 1000, autoScrollAt: 0, nearBottom: true, atEnd: false, following: true }, 'up'],
   ] as const)('scroll %o is %s', (p, verdict) => {
     expect(judgeScroll(p)).toBe(verdict);
+  });
+
+  it('a view clamped to the end by shrinking content under the zoom still sits at the end', () => {
+    // seen at zoom 1.1: the content shrank by 13 px and the browser put the offset on 1430 of 1431
+    expect(viewAtEnd({ scrollHeight: 1926, scrollTop: 1430, clientHeight: 495 })).toBe(true);
+    expect(viewAtEnd({ scrollHeight: 1926, scrollTop: 1429, clientHeight: 495 })).toBe(false);
   });
 
   it('rounds: user messages with text, not compaction, notes, hidden or automatic ones', () => {
