@@ -11,6 +11,7 @@ import { ErrorCard, layoutRect } from '../ui';
 import { JUMP_FLASH_MS, drawnWindow, judgeScroll, olderBarLabel, olderBarShown, showAllShown, viewAtEnd } from './paging';
 import { HoldInPlace, useProgressiveStart } from './progressiveReveal';
 import { entryKey } from './stableEntries';
+import { browserRoom, noteOffset, noteSizes } from './scrollState';
 import { followSettledRows } from './settledRows';
 import type { ChatViewController } from './useChatView';
 
@@ -55,12 +56,14 @@ export function MessageArea({
 
   const scrollToEnd = useCallback(() => {
     const el = areaRef.current;
-    if (!el || !scroll.stickToBottom) return;
+    if (!el) return;
+    noteSizes(scroll, el);
+    if (!scroll.stickToBottom) return;
     const now = Date.now();
     if (now < scroll.holdUntil) return;
     scroll.autoScrollAt = now;
     el.scrollTop = el.scrollHeight;
-    scroll.previousOffset = el.scrollTop;
+    noteOffset(scroll, el);
   }, [scroll]);
 
   // keep the view in place, or follow the end
@@ -73,7 +76,7 @@ export function MessageArea({
       el.scrollTop += contentHeight(el) - scroll.prependAnchor;
       scroll.prependAnchor = null;
       scroll.autoScrollAt = Date.now();
-      scroll.previousOffset = el.scrollTop;
+      noteOffset(scroll, el);
       return;
     }
     scrollToEnd();
@@ -127,7 +130,8 @@ export function MessageArea({
     if (!el) return;
     const offset = el.scrollTop;
     const previous = scroll.previousOffset;
-    scroll.previousOffset = offset;
+    const room = browserRoom(scroll, el);
+    noteOffset(scroll, el);
     const verdict = judgeScroll({
       offset,
       previous,
@@ -135,6 +139,7 @@ export function MessageArea({
       autoScrollAt: scroll.autoScrollAt,
       nearBottom: isNearBottom(el),
       atEnd: viewAtEnd(el),
+      room,
       following: scroll.stickToBottom,
     });
     if (verdict === 'self') return;

@@ -91,8 +91,10 @@ export function viewAtEnd(box: { scrollHeight: number; scrollTop: number; client
 
 /**
  * What a scroll event of the message area means. `atEnd`: the view now sits at the very end of the
- * content. A view that was following and sits at the end was moved by the browser (the area grew as a
- * card above the composer closed, the content shrank for a moment): a user scrolling up leaves the end.
+ * content; `room`: how far the browser may have moved it up by itself since the previous offset was
+ * noted (see browserRoom). A view that was following and sits at the end, or went up by no more than
+ * that, was moved by the browser (the area grew as a card above the composer closed or the composer
+ * got shorter, rows shrank, and more content may have come since): a user scrolling up leaves the end.
  */
 export function judgeScroll(p: {
   offset: number;
@@ -102,9 +104,11 @@ export function judgeScroll(p: {
   nearBottom: boolean;
   atEnd?: boolean;
   following?: boolean;
+  room?: number;
 }): ScrollVerdict {
   if (p.now - p.autoScrollAt < SELF_SCROLL_MS && p.offset >= p.previous) return 'self';
   if (p.atEnd && p.following) return 'self';
+  if (p.following && p.room !== undefined && p.room > 0 && p.previous - p.offset <= p.room + SCROLL_UP_PX) return 'self';
   if (p.offset < p.previous - SCROLL_UP_PX) return 'up';
   if (p.nearBottom) return 'bottom';
   return 'none';

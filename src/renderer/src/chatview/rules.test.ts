@@ -181,6 +181,10 @@ describe('history window', () => {
     [{ offset: 0, previous: 950, now: 1000, autoScrollAt: 0, nearBottom: true, atEnd: true, following: true }, 'self'],
     [{ offset: 700, previous: 950, now: 1000, autoScrollAt: 0, nearBottom: true, atEnd: true, following: false }, 'up'],
     [{ offset: 900, previous: 950, now: 1000, autoScrollAt: 0, nearBottom: true, atEnd: false, following: true }, 'up'],
+    // rows shrank, or the area grew, and more content came before the event: the browser moved the view
+    [{ offset: 14990.9, previous: 15007.3, now: 1000, autoScrollAt: 0, nearBottom: true, atEnd: false, following: true, room: 17 }, 'self'],
+    [{ offset: 14900, previous: 15007.3, now: 1000, autoScrollAt: 0, nearBottom: true, atEnd: false, following: true, room: 17 }, 'up'],
+    [{ offset: 14900, previous: 15007.3, now: 1000, autoScrollAt: 0, nearBottom: true, atEnd: false, following: false, room: 200 }, 'up'],
   ] as const)('scroll %o is %s', (p, verdict) => {
     expect(judgeScroll(p)).toBe(verdict);
   });
