@@ -1,6 +1,7 @@
 // The view follows to the end of every reply while a side panel is open, through the real core and the
 // real window at the default zoom: thirty turns that edit a file with «Изменения» open and a diff
-// expanded, twenty at 1280×820 and ten at 900×600, each ending with the reply's last line in view.
+// expanded, twenty at 1280×820 and ten at 900×600, each ending with the reply's last line in view; in
+// the small window an open panel folds the sidebar, and a permission card scrolls inside its own box.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -95,6 +96,48 @@ describe('following the end with a side panel open', () => {
     await page.screenshot({ path: artifactPath('follow-panel-900.png') });
     await page.setViewportSize({ width: 1280, height: 820 });
     expect(gaps.filter((g) => g > 2)).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
+  it('folds the sidebar for an open panel at 900×600, and a long permission card scrolls inside its box', async () => {
+    const column = () => page.locator('.chat-column').evaluate((el) => (el as HTMLElement).offsetWidth);
+    await page.setViewportSize({ width: 900, height: 600 });
+    // the panel is open from the test before: the sidebar has made room for it
+    await page.getByTestId('changes-panel').waitFor();
+    await page.getByTestId('sidebar').waitFor({ state: 'detached' });
+    // the column keeps at least its own floor of 360 px (about 270 px beside the open sidebar)
+    expect(await column()).toBeGreaterThanOrEqual(360);
+    // the user may unfold it again; closing and reopening the panel folds it once more
+    await page.getByTitle('Развернуть панель чатов').click();
+    await page.getByTestId('sidebar').waitFor();
+    await page.getByTestId('panels-toggle').click();
+    await page.getByTestId('panels-toggle').click();
+    await page.getByTestId('sidebar').waitFor({ state: 'detached' });
+
+    await bridge.request('saveSettings', { policies: { shell: 'ask' } });
+    const command = Array.from({ length: 40 }, (_, k) => `echo строка-${k}`).join(' && ');
+    model.script([{ toolCalls: [{ name: 'run_shell', arguments: JSON.stringify({ command }) }] }, { text: 'Запрет учтён.' }]);
+    const before = bridge.events.length;
+    const input = page.getByTestId('composer-input');
+    await input.fill('Запусти длинную команду');
+    await input.press('Enter');
+    const card = page.getByTestId('perm-card-docked');
+    await card.waitFor();
+    await card.getByText('Аргументы целиком').click();
+    const box = await card.evaluate((el) => ({ scroll: el.scrollHeight, client: el.clientHeight, overflow: getComputedStyle(el).overflowY }));
+    expect(box.overflow).toBe('auto');
+    expect(box.scroll).toBeGreaterThan(box.client);
+    // the messages keep room above the card, and its answers stay in sight
+    const area = await page.getByTestId('message-area').evaluate((el) => el.clientHeight);
+    expect(area).toBeGreaterThanOrEqual(100);
+    const deny = card.getByRole('button', { name: 'Запретить' });
+    const [b, c] = [await deny.boundingBox(), await card.boundingBox()];
+    expect(b!.y + b!.height).toBeLessThanOrEqual(c!.y + c!.height + 1);
+    await page.screenshot({ path: artifactPath('follow-panel-permission-900.png') });
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await page.screenshot({ path: artifactPath('follow-panel-permission-1280.png') });
+    await deny.click();
+    await bridge.waitForDone(chatId, before);
     expect(problems).toEqual([]);
   });
 });

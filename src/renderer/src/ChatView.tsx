@@ -25,6 +25,7 @@ import './header/items';
 import { chinItem, topHeaderItems, type PanelProps } from './header/registry';
 import './panels/panels';
 import { PANELS, PanelHost, panelById, togglePanelsTitle, usePanelState } from './panels/host';
+import { useTellPanelOpen } from './rootContext';
 import { localGet } from './storage';
 import { Icon, actionFailed, layoutRect } from './ui';
 import './chat/chat.css';
@@ -64,6 +65,8 @@ export function ChatView({ chat, settings, onChatChange, permission }: ChatViewP
   const entries = useStableEntries(useTimelineEntries({ messages: live.messages, runningTools: live.runningTools, running: live.running, liveTodos: todos }));
   const areaHandle = useRef<MessageAreaHandle | null>(null);
   const panels = usePanelState();
+  // a panel open beside the chat: in a narrow window the sidebar makes room for both
+  useTellPanelOpen(panels.openId !== null);
   const panelProps: PanelProps = { chat, settings, onChatChange: chatChanged };
   const recap = useAwayRecap(chat.id, live.running, live.messages);
 
