@@ -130,6 +130,11 @@ export const TimelineItemView = memo(function TimelineItemView(p: TimelineItemVi
             <ReasoningBlock open={p.reasoningOpen} title={REASONING_DONE_TITLE} text={e.reasoning} onToggle={() => p.onToggleReasoning(e.msgSeq)} />
           ) : null}
           {e.content ? <MessageText text={e.content} /> : null}
+          {e.cutByRestart ? (
+            <div className="msg-cut" data-testid="cut-by-restart">
+              — ответ прерван перезапуском
+            </div>
+          ) : null}
           <MessageActions text={e.content ?? ''} onRetry={retry} onBranch={bind(p.onBranch, e.msgSeq)} />
         </div>
       );

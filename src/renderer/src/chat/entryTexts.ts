@@ -61,6 +61,7 @@ function metaOf(m: Message): Record<string, unknown> {
 }
 
 export function noteIcon(m: Message): string {
+  if (metaOf(m).resumedAfterRestart) return 'refresh';
   switch (metaOf(m).kind) {
     case 'report':
       return 'download';
@@ -78,6 +79,7 @@ export function noteIcon(m: Message): string {
 export function noteLabel(m: Message): string {
   const meta = metaOf(m);
   const from = typeof meta.fromTitle === 'string' ? meta.fromTitle : '';
+  if (meta.resumedAfterRestart) return 'Служебно, после перезапуска';
   switch (meta.kind) {
     case 'report':
       return `Под-чат «${from}» закончил`;
@@ -94,6 +96,8 @@ export function noteLabel(m: Message): string {
 
 /** The muted preview in a note's head: its second line, cut to 120 characters. */
 export function notePreview(m: Message): string {
+  // the note sent to the model on resuming is one line, shown whole
+  if (metaOf(m).resumedAfterRestart) return String(m.content ?? '');
   const lines = String(m.content ?? '').split('\n');
   return lines.length > 1 ? lines[1].slice(0, 120) : '';
 }

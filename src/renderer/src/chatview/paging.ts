@@ -122,7 +122,7 @@ export interface Round {
 function roundMessage(m: Message): boolean {
   if (m.role !== 'user') return false;
   const meta = m.meta ?? {};
-  return !meta.compaction && !meta.fromChat && !meta.hiddenInUi && !meta.autoContinue;
+  return !meta.compaction && !meta.fromChat && !meta.hiddenInUi && !meta.autoContinue && !meta.resumedAfterRestart;
 }
 
 export function roundsOf(messages: readonly Message[]): Round[] {
