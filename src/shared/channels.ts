@@ -284,6 +284,10 @@ export interface BackgroundSettings {
   keepAwake: boolean;
   /** In the core's answers: whether the tray icon really stands by the clock. */
   trayShown?: boolean;
+  /** In the core's answers: the icon was asked for and this desktop has no tray to show it in. */
+  trayMissing?: boolean;
+  /** In the core's answers: why starting with the system cannot be set from here (null when it can). */
+  openAtLoginBlocked?: string | null;
   [key: string]: unknown;
 }
 

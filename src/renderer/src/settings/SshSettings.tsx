@@ -161,7 +161,7 @@ export function HostCard({ id, host, onSaved, onCancel }: { id: string; host?: S
               <span>Путь к файлу ключа</span>
               <input
                 className="st-input"
-                placeholder="например, C:\Users\Вы\.ssh\id_ed25519 или ~/.ssh/id_ed25519"
+                placeholder={api().platform === 'win32' ? 'например, C:\\Users\\Вы\\.ssh\\id_ed25519' : 'например, ~/.ssh/id_ed25519'}
                 value={form.keyPath}
                 onChange={(e) => set({ keyPath: e.target.value })}
               />
