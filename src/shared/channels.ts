@@ -69,6 +69,8 @@ export interface GitlabInfo {
   baseUrl: string;
   hasToken: boolean;
   tokenHint: string;
+  /** A stored token that cannot be decrypted now: why. */
+  tokenProblem?: string | null;
 }
 
 export interface GitlabCheck extends OkMessage {
@@ -147,6 +149,9 @@ export interface SshHostPublic {
   hasPassword: boolean;
   hasPrivateKey: boolean;
   hasPassphrase: boolean;
+  /** The stored secrets of the host that cannot be decrypted now, and why. */
+  unreadable?: ('password' | 'privateKey' | 'passphrase')[];
+  secretProblem?: string | null;
   [key: string]: unknown;
 }
 
