@@ -91,7 +91,18 @@ describe('following the end with a side panel open', () => {
         }, undefined, { timeout: 3000 })
         .catch(() => undefined);
       gaps.push(Math.round(await gap()));
-      if (i === 19) await page.screenshot({ path: artifactPath('follow-panel-1280.png') });
+      if (i === 19) {
+        await page.screenshot({ path: artifactPath('follow-panel-1280.png') });
+        // beside the open panel the role and cache buttons say their text whole
+        for (const id of ['role-btn', 'chat-cfg-btn']) {
+          const text = page.getByTestId(id).locator('.hdr-btn-text');
+          expect(await text.evaluate((el) => [getComputedStyle(el).display !== 'none', el.scrollWidth <= el.clientWidth])).toEqual([true, true]);
+        }
+      }
+      if (i === 29) {
+        // in the small window they show their icons alone, never a cut text
+        for (const id of ['role-btn', 'chat-cfg-btn']) expect(await page.getByTestId(id).locator('.hdr-btn-text').evaluate((el) => getComputedStyle(el).display)).toBe('none');
+      }
     }
     await page.screenshot({ path: artifactPath('follow-panel-900.png') });
     await page.setViewportSize({ width: 1280, height: 820 });

@@ -80,7 +80,7 @@ describe.skipIf(!haveKeyring)('connections with the Secret Service', () => {
     await card.getByTestId('conn-note').getByText('Сервер вернул моделей: 2').waitFor();
     expect(await card.getByTestId('conn-key').inputValue()).toBe('');
     const chips = await card.getByTestId('model-chips').getByRole('button').allTextContents();
-    expect(chips).toEqual(['m1 · 131k · $3/15 · кэш: чтение 0.3', 'm2']);
+    expect(chips).toEqual(['m1 · 131k · $3/15 · кеш: чтение 0.3', 'm2']);
     await card.getByTestId('model-chips').getByRole('button', { name: /^m1/ }).click();
     await card.locator('tr[data-model="m1"]').waitFor();
 

@@ -46,13 +46,13 @@ export function compactionLabel(meta: Record<string, unknown>): string {
   const skills = num(meta.restoredSkills);
   const budget = num(meta.restoreBudget);
   const skippedBudget = meta.restoreSkipped === 'budget';
-  if (files > 0 || skills > 0 || budget > 0 || skippedBudget) {
-    s += ` · восстановлено: ${countRu(files, 'файл', 'файла', 'файлов')}, ${countRu(skills, 'скилл', 'скилла', 'скиллов')}`;
-    if (budget > 0) s += ` · бюджет ${budget} → ≈${num(meta.restoreTokens)} ток.`;
-    const cut = num(meta.restoreTruncated) + num(meta.restoreOmitted);
-    if (cut > 0) s += ` · обрезано/не влезло: ${cut}`;
-    if (skippedBudget) s += ' · пропущено: бюджет < 500 токенов';
-  }
+  // only what was brought back is named; a restore skipped for want of room says so in words
+  const restored = [files > 0 ? countRu(files, 'файл', 'файла', 'файлов') : '', skills > 0 ? countRu(skills, 'скилл', 'скилла', 'скиллов') : ''].filter(Boolean).join(', ');
+  if (restored) s += ` · восстановлено: ${restored}`;
+  if (budget > 0) s += ` · бюджет ${budget} → ≈${num(meta.restoreTokens)} ток.`;
+  const cut = num(meta.restoreTruncated) + num(meta.restoreOmitted);
+  if (cut > 0) s += ` · обрезано/не влезло: ${cut}`;
+  if (skippedBudget) s += ' · файлы и скиллы не восстановлены: на них осталось меньше 500 токенов';
   return s;
 }
 
