@@ -234,6 +234,10 @@ describe('a quit mid-stream', () => {
     expect(await p2.locator('.msg-user').count()).toBe(1);
     expect(await note.getByText('Откат').count()).toBe(0);
     expect(await note.getByText('Изменить').count()).toBe(0);
+    // the note is read whole, not cut with "…"
+    await p2.setViewportSize({ width: 900, height: 600 });
+    expect(await note.locator('.note-head').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await p2.setViewportSize({ width: 1280, height: 820 });
     await p2.screenshot({ path: artifactPath('live-reply-quit-resumed.png') });
     await p2.setViewportSize({ width: 900, height: 600 });
     await p2.screenshot({ path: artifactPath('live-reply-quit-resumed-900.png') });

@@ -48,7 +48,8 @@ function CompactionBlock({ m }: { m: Message }) {
 function SubchatNoteBlock({ m }: { m: Message }) {
   const [open, setOpen] = useState(false);
   return (
-    <div className={open ? 'note open' : 'note'} data-testid="subchat-note">
+    // the note sent on resuming after a restart is one sentence: it wraps instead of ending in "…"
+    <div className={`note${open ? ' open' : ''}${m.meta?.resumedAfterRestart ? ' note-whole' : ''}`} data-testid="subchat-note">
       <button type="button" className="note-head" aria-expanded={open} onClick={() => setOpen(!open)}>
         <Icon name={noteIcon(m)} size={13} /> <span className="note-label">{noteLabel(m)}:</span> <span className="muted">{notePreview(m)}</span>
       </button>
