@@ -76,7 +76,8 @@ export function gitlabConnection(): { baseUrl: string; token: string | null } {
 export function publicGitlab(): GitlabInfo {
   const s = readStored();
   const has = tokenBound(s);
-  return { baseUrl: s.baseUrl, hasToken: has, tokenHint: has ? secretHint(TOKEN_KEY) : '', tokenProblem: has ? secretInfo([TOKEN_KEY]).get(TOKEN_KEY)!.problem : null };
+  const problem = has ? secretInfo([TOKEN_KEY]).get(TOKEN_KEY)!.problem : null;
+  return { baseUrl: s.baseUrl, hasToken: has, tokenHint: has ? secretHint(TOKEN_KEY) : '', ...(problem ? { tokenProblem: problem } : {}) };
 }
 
 /**
