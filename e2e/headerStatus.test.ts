@@ -125,11 +125,11 @@ describe('status items of the chat header', () => {
     // 5 000 fresh input tokens at $3, 15 000 cached at $0.3 and 100 output at $15 per million;
     // the cached ones would have cost $3 per million without the cache
     expect(await page.getByTestId('cost-text').textContent()).toBe('$0.0210');
-    expect(await page.getByTestId('cost-saving').textContent()).toBe(' · сэкономлено на кэше: $0.0405');
+    expect(await page.getByTestId('cost-saving').textContent()).toBe(' · сэкономлено на кеше: $0.0405');
     const title = (await badge.locator('.hs-cost-main').getAttribute('title'))!.replace(/\u00a0/g, ' ');
     expect(title.split('\n')).toEqual([
       'Расход токенов в этом чате: вход 20 000, выход 100 (запросов к модели: 1).',
-      'Из кэша подсказки прочитано токенов входа: 15 000 (они стоят дешевле).',
+      'Из кеша подсказки прочитано токенов входа: 15 000 (они стоят дешевле).',
     ]);
   });
 

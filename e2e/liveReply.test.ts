@@ -206,10 +206,17 @@ describe('a quit mid-stream', () => {
     const offer = p2.getByRole('dialog', { name: 'Прерванные задачи' });
     await offer.waitFor();
     await offer.getByText('Напиши отчёт из многих разделов').waitFor();
+    // the row reads cleanly: when the run began, no stray separator in front
+    expect(await offer.locator('.resume-detail').textContent()).toMatch(/^начата \d\d\.\d\d, \d\d:\d\d$/);
     await p2.screenshot({ path: artifactPath('live-reply-quit-offer.png') });
     await p2.setViewportSize({ width: 900, height: 600 });
     await p2.screenshot({ path: artifactPath('live-reply-quit-offer-900.png') });
     await p2.setViewportSize({ width: 1280, height: 820 });
+    // Escape puts the choice off; the offer comes again with the next start of the window
+    await p2.keyboard.press('Escape');
+    await offer.waitFor({ state: 'detached' });
+    await p2.reload();
+    await offer.waitFor();
     model.script([{ text: 'Продолжаю с раздела 18.' }]);
     const before = b2.events.length;
     await offer.getByRole('button', { name: 'Продолжить все' }).click();
@@ -219,6 +226,18 @@ describe('a quit mid-stream', () => {
     await p2.getByText('Напиши отчёт из многих разделов').first().click();
     await p2.locator('.msg-assistant').getByText('раздел 17 ', { exact: false }).waitFor();
     await p2.getByText('Продолжаю с раздела 18.').waitFor();
+    // the cut reply says where it was cut; the resume is a service note, not a message of the user's
+    const cutReply = p2.locator('.msg-assistant').filter({ hasText: 'раздел 17 ' });
+    expect(await cutReply.getByTestId('cut-by-restart').textContent()).toBe('— ответ прерван перезапуском');
+    const note = p2.getByTestId('subchat-note').filter({ hasText: 'Служебно, после перезапуска' });
+    await note.getByText('Приложение перезапускалось, продолжай', { exact: false }).waitFor();
+    expect(await p2.locator('.msg-user').count()).toBe(1);
+    expect(await note.getByText('Откат').count()).toBe(0);
+    expect(await note.getByText('Изменить').count()).toBe(0);
+    // the note is read whole, not cut with "…"
+    await p2.setViewportSize({ width: 900, height: 600 });
+    expect(await note.locator('.note-head').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await p2.setViewportSize({ width: 1280, height: 820 });
     await p2.screenshot({ path: artifactPath('live-reply-quit-resumed.png') });
     await p2.setViewportSize({ width: 900, height: 600 });
     await p2.screenshot({ path: artifactPath('live-reply-quit-resumed-900.png') });

@@ -116,10 +116,11 @@ describe('work panels in the window', () => {
     // the column takes the panel's own width (and its 1 px border), at most half the window
     expect(await columnWidths('.wk-changes')).toEqual({ outer: 421, inner: 420, root: 420 });
     await page.setViewportSize({ width: 900, height: 600 });
-    // in the smallest window beside the open sidebar the panel gives way down to 280 px, so that the
-    // chat column keeps room for its composer
-    await expect.poll(() => columnWidths('.wk-changes')).toEqual({ outer: 280, inner: 279, root: 279 });
-    expect(await page.locator('.chat-column').evaluate((el) => (el as HTMLElement).offsetWidth)).toBeGreaterThanOrEqual(260);
+    // in the smallest window the open panel folds the sidebar to its rail: the panel keeps the room it
+    // is given and the chat column its readable width
+    await page.getByTestId('sidebar').waitFor({ state: 'detached' });
+    await expect.poll(() => columnWidths('.wk-changes')).toEqual({ outer: 404, inner: 403, root: 403 });
+    expect(await page.locator('.chat-column').evaluate((el) => (el as HTMLElement).offsetWidth)).toBeGreaterThanOrEqual(360);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
     await page.setViewportSize({ width: 1280, height: 820 });
     await shots('panel-changes');

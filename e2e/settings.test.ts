@@ -65,7 +65,7 @@ describe('setting Quarrow up in the window', () => {
     await card.getByTestId('conn-note').getByText('Сервер вернул моделей: 3').waitFor();
     expect(await card.getByTestId('conn-note').locator('.spinner').count()).toBe(0);
     const chip = card.getByTestId('model-chips').getByRole('button', { name: /^fake-large/ });
-    expect(await chip.textContent()).toBe('fake-large · 131k · $3/15 · кэш: чтение 0.3');
+    expect(await chip.textContent()).toBe('fake-large · 131k · $3/15 · кеш: чтение 0.3');
 
     await card.getByPlaceholder('поиск модели: gemini, kimi, flash…').fill('fake small');
     await card.getByText('1 из 3 — нажмите, чтобы добавить').waitFor();
@@ -120,7 +120,10 @@ describe('setting Quarrow up in the window', () => {
     await page.getByTestId('settings-tools').screenshot({ path: artifactPath('settings-tools.png') });
     await page.locator('.settings-nav-item[data-group="background"]').click();
     await page.getByTestId('bg-tray').waitFor();
-    expect(await page.getByTestId('bg-tray').isChecked()).toBe(true);
+    // this desktop has no tray: the switch that cannot work here is off and disabled, its row saying why
+    const trayRow = page.getByTestId('settings-background').locator('.settings-row', { has: page.getByTestId('bg-tray') });
+    await trayRow.getByText('Значка у часов на этой системе нет, поэтому крестик окна закрывает программу.').waitFor();
+    expect([await page.getByTestId('bg-tray').isChecked(), await page.getByTestId('bg-tray').isDisabled()]).toEqual([false, true]);
     await page.screenshot({ path: artifactPath('settings-background.png') });
   });
 

@@ -80,7 +80,7 @@ describe.skipIf(!haveKeyring)('connections with the Secret Service', () => {
     await card.getByTestId('conn-note').getByText('Сервер вернул моделей: 2').waitFor();
     expect(await card.getByTestId('conn-key').inputValue()).toBe('');
     const chips = await card.getByTestId('model-chips').getByRole('button').allTextContents();
-    expect(chips).toEqual(['m1 · 131k · $3/15 · кэш: чтение 0.3', 'm2']);
+    expect(chips).toEqual(['m1 · 131k · $3/15 · кеш: чтение 0.3', 'm2']);
     await card.getByTestId('model-chips').getByRole('button', { name: /^m1/ }).click();
     await card.locator('tr[data-model="m1"]').waitFor();
 
@@ -225,6 +225,10 @@ describe.skipIf(!haveKeyring)('a stored key the keyring can no longer open', () 
     const b = await connectBridge(before);
     await b.request('saveConnection', { id: 'lost', name: 'Старый ключ', preset: 'custom', baseUrl: model.url, models: [{ id: 'm1', contextWindow: 131072 }] }, 'sk-test-lost-wxyz');
     chatId = (await b.request('createChat', 'lost', 'm1', 'off', { rootDir: tempDir('work-') })).id;
+    // the other stored secrets go unreadable with it
+    await b.request('p:mcp:save', { name: 'notes', enabled: false, transport: 'stdio', command: 'node', env: [{ key: 'API_TOKEN', value: 'tok-lost-1234', secret: true }] });
+    await b.request('gitlabSave', 'https://gitlab.example.com', 'glpat-lost-abcd');
+    await b.request('sshSave', { id: 'h1', name: 'vps', host: '127.0.0.1', port: 22, username: 'me', auth: 'password', password: 'pw-lost' });
     b.close();
     await before.stop();
     first.stop();
@@ -251,6 +255,47 @@ describe.skipIf(!haveKeyring)('a stored key the keyring can no longer open', () 
     await page.screenshot({ path: artifactPath(`settings-key-unreadable-${size.width}.png`) });
     await summary.click();
     await page.getByTestId('conn-key-problem').getByText(DECRYPT_FAILED).waitFor();
+    await page.close();
+  });
+
+  it.each([
+    { width: 1280, height: 820 },
+    { width: 900, height: 600 },
+  ])('every other stored secret shows it unreadable with the way back at $width×$height', async (size) => {
+    const page = await openSettingsPage(browser, core, problems, { size, group: 'connections', viaSidebar: true });
+    // GitLab: the pill and the token field
+    const gitlab = page.getByTestId('gitlab-settings');
+    await gitlab.getByTestId('gitlab-pill').getByText('Токен не читается').waitFor();
+    expect(await gitlab.getByTestId('secret-unreadable').textContent()).toBe('не читается — введите заново');
+    // SSH: the summary, then the password field of the opened card
+    const ssh = page.getByTestId('ssh-h1');
+    await ssh.getByTestId('ssh-unreadable').getByText('Пароль не читается').waitFor();
+    await ssh.click();
+    await page.getByTestId('settings-ssh').getByTestId('secret-unreadable').getByText('не читается — введите заново').waitFor();
+    await page.screenshot({ path: artifactPath(`settings-secrets-unreadable-${size.width}.png`) });
+    // MCP: the secret row of the server's form
+    await page.locator('.mcp-card', { hasText: 'notes' }).getByRole('button', { name: 'Изменить' }).click();
+    const env = page.locator('.mcp-form').getByTestId('mcp-env');
+    await env.getByTestId('secret-unreadable').getByText('«API_TOKEN»: сохранённое значение не читается — введите заново').waitFor();
+    expect(await env.getByPlaceholder('введите заново', { exact: true }).count()).toBe(1);
+    await page.screenshot({ path: artifactPath(`settings-mcp-unreadable-${size.width}.png`) });
+    await page.close();
+  });
+
+  it.each([
+    { width: 1280, height: 820 },
+    { width: 900, height: 600 },
+  ])('a send in the chat names the unreadable key and leads to the connection at $width×$height', async (size) => {
+    const page = await openChatPage(browser, core, problems, chatId);
+    await page.setViewportSize(size);
+    const input = page.getByTestId('composer-input');
+    await input.fill('Привет');
+    await input.press('Enter');
+    const notice = page.getByTestId('key-notice');
+    await notice.getByText(DECRYPT_FAILED).waitFor();
+    await page.screenshot({ path: artifactPath(`chat-key-unreadable-${size.width}.png`) });
+    await notice.getByRole('button', { name: 'Открыть подключение' }).click();
+    await page.locator('.st-conn-summary', { hasText: 'Старый ключ' }).getByText('Ключ не читается', { exact: true }).waitFor();
     await page.close();
   });
 

@@ -97,7 +97,7 @@ describe('the cost page', () => {
     // nothing measured since the core started
     expect(await costPage.getByTestId('cost-fixed').count()).toBe(0);
     expect(await totals.textContent()).toContain('вход 401\u00a0000 / выход 2\u00a0010 токенов');
-    expect(await totals.textContent()).toContain('Из кэша подсказки прочитано 500 токенов входа');
+    expect(await totals.textContent()).toContain('Из кеша подсказки прочитано 500 токенов входа');
     expect(await modelRows(page)).toEqual([expect.stringMatching(/^claude-test · Тестовый сервер\s+3\s+401\u00a0000 \/ 2\u00a0010\s+0%\s+\$\d+\.\d+$/)]);
 
     const top = costPage.getByTestId('cost-top');
@@ -147,9 +147,9 @@ describe('the cost page', () => {
     }
     await cache.getByText('1 час — для длинных подзадач с паузами').click();
     await expect.poll(async () => bridge.request('p:cache:get')).toMatchObject({ enabled: true, warmEnabled: true, warmAutoOffHours: 168, subagentTtl: '1h', ttl: '5m' });
-    await cache.getByText('Кэширование подсказки', { exact: false }).click();
+    await cache.getByText('Кеширование подсказки', { exact: false }).click();
     await expect.poll(async () => (await bridge.request('p:cache:get')).enabled).toBe(false);
-    expect(await cache.getByText('Кэш помощников (под-чатов)').count()).toBe(0);
+    expect(await cache.getByText('Кеш помощников (под-чатов)').count()).toBe(0);
     expect(problems).toEqual([]);
     await page.close();
   });

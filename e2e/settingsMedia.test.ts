@@ -105,6 +105,7 @@ describe('with ffmpeg, an installed dictation engine and a stored idle time of 4
     const line = page.getByTestId('video-ffmpeg');
     await line.getByText('/usr/bin/ffmpeg').waitFor();
     expect(await line.textContent()).toBe('ffmpeg: /usr/bin/ffmpeg');
+    expect(await page.getByTestId('video-ffmpeg-path').getAttribute('placeholder')).toBe('Свой путь к ffmpeg (необязательно)');
 
     await typeAndLeave(page, 'video-ffmpeg-path', '/nope/ffmpeg');
     await page.getByTestId('video-message').getByText('Файла нет: /nope/ffmpeg').waitFor();

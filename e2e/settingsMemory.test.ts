@@ -250,7 +250,7 @@ describe('the memory page', () => {
     await shots('panel-memory', async () => {});
   });
 
-  it('with that chat selected the inspector shows its folder while the facts manager keeps the default one', async () => {
+  it('with that chat selected the inspector and the facts manager show its folder, the manager naming the project', async () => {
     await page.locator('.sidebar-footer').getByRole('button', { name: 'Настройки' }).click();
     await page.locator('.settings-nav-item[data-group="memory"]').click();
     const panel = page.getByTestId('settings-memory').getByTestId('cognitive-panel');
@@ -268,8 +268,15 @@ describe('the memory page', () => {
     );
     await expect.poll(() => panel.getByTestId('cognitive-parity').textContent()).toBe('Сверка: совпадает');
     await shots('settings-memory-inspector-warnings', async () => panel.scrollIntoViewIfNeeded());
-    await manager().getByTestId('memory-group-project').getByTestId('memory-fact').first().waitFor();
-    expect(await manager().getByTestId('memory-group-line').nth(1).textContent()).toBe(`2 шт. · ${projectDir()}`);
+    const project = manager().getByTestId('memory-group-project');
+    await project.locator('[data-testid="memory-fact"][data-name="lint"]').waitFor();
+    expect(await project.locator('.mm-group-text b').textContent()).toBe('Память проекта «other»');
+    expect(await manager().getByTestId('memory-group-line').nth(1).textContent()).toBe(`1 шт. · ${chatMemory}`);
+    // the scopes of the knowledge read as words, no stored key shows raw
+    const notes = (await panel.getByTestId('cognitive-claim-note').allTextContents()).join('\n');
+    expect(notes).toContain('проект');
+    expect(notes).not.toMatch(/\b(project|root|topic|chat|user):/);
+    await shots('settings-memory-chat-project', async () => project.scrollIntoViewIfNeeded());
     expect(problems).toEqual([]);
   });
 

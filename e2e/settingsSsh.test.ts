@@ -41,6 +41,8 @@ describe.skipIf(!haveSshd)('ssh hosts page', () => {
     await card().getByPlaceholder('IP или доменное имя').fill('127.0.0.1');
     await card().getByRole('spinbutton').first().fill(String(sshd.port));
     await card().locator('label', { hasText: 'Пользователь' }).locator('input').fill(sshd.user);
+    // the example path is one of this system's
+    expect(await card().getByPlaceholder(/id_ed25519/).getAttribute('placeholder')).toBe('например, ~/.ssh/id_ed25519');
     await card().getByPlaceholder(/id_ed25519/).fill(sshd.clientKey);
     await card().getByRole('button', { name: 'Проверить и доверять' }).click();
     const box = page.getByTestId('fp-box');

@@ -118,7 +118,7 @@ describe.skipIf(!haveDbus)('tools and background pages', () => {
     expect(await tools.getByRole('radio').nth(2).isChecked()).toBe(true);
   });
 
-  it('background switches: tray off takes the icon away and on brings it back; start with the system is stored and named by the system here', async () => {
+  it('background switches: tray off takes the icon away and on brings it back; start with the system, which cannot be set here, is off and disabled with the reason', async () => {
     await page.locator('.settings-nav-item[data-group="background"]').click();
     const bg = page.getByTestId('settings-background');
     await bg.getByText('Запускать вместе с Linux').waitFor();
@@ -131,8 +131,13 @@ describe.skipIf(!haveDbus)('tools and background pages', () => {
     await expect.poll(() => tray.owned(tray.registered[0])).toBe(false);
     await trayBox.check({ force: true });
     await expect.poll(() => tray.registered.length).toBe(2);
-    await page.getByTestId('bg-openAtLogin').check({ force: true });
-    await expect.poll(() => fs.readFileSync(path.join(core.userData, 'background.json'), 'utf8')).toBe('{"tray":true,"openAtLogin":true,"keepAwake":true}');
+    const login = page.getByTestId('bg-openAtLogin');
+    expect([await login.isChecked(), await login.isDisabled()]).toEqual([false, true]);
+    await bg.locator('.settings-row', { has: login }).getByText('На Linux запуск вместе с системой отсюда пока не настраивается.').waitFor();
+    // the page says it once, on the row; a save that asks for it anyway is refused and nothing is stored
+    expect((await bg.textContent())!.split('На Linux запуск').length - 1).toBe(1);
+    await expect(bridge.request('p:background:save', { openAtLogin: true })).rejects.toThrow('На Linux запуск вместе с системой отсюда пока не настраивается.');
+    await expect.poll(() => fs.readFileSync(path.join(core.userData, 'background.json'), 'utf8')).toBe('{"tray":true,"openAtLogin":false,"keepAwake":true}');
     await shoot('settings-background', bg);
     expect(problems).toEqual([]);
   });

@@ -69,6 +69,8 @@ export interface GitlabInfo {
   baseUrl: string;
   hasToken: boolean;
   tokenHint: string;
+  /** A stored token that cannot be decrypted now: why. */
+  tokenProblem?: string | null;
 }
 
 export interface GitlabCheck extends OkMessage {
@@ -147,6 +149,9 @@ export interface SshHostPublic {
   hasPassword: boolean;
   hasPrivateKey: boolean;
   hasPassphrase: boolean;
+  /** The stored secrets of the host that cannot be decrypted now, and why. */
+  unreadable?: ('password' | 'privateKey' | 'passphrase')[];
+  secretProblem?: string | null;
   [key: string]: unknown;
 }
 
@@ -284,6 +289,10 @@ export interface BackgroundSettings {
   keepAwake: boolean;
   /** In the core's answers: whether the tray icon really stands by the clock. */
   trayShown?: boolean;
+  /** In the core's answers: the icon was asked for and this desktop has no tray to show it in. */
+  trayMissing?: boolean;
+  /** In the core's answers: why starting with the system cannot be set from here (null when it can). */
+  openAtLoginBlocked?: string | null;
   [key: string]: unknown;
 }
 

@@ -17,6 +17,8 @@ export interface McpKvRow {
   saved: boolean;
   /** The store's masked hint of that value, else empty. */
   hint: string;
+  /** A stored value that cannot be decrypted now: why. */
+  problem?: string | null;
 }
 
 export type McpStatus = 'off' | 'connecting' | 'connected' | 'error';

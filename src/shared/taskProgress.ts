@@ -66,7 +66,16 @@ export interface TimelineOptions {
   liveTodos?: readonly TodoItem[];
 }
 
-type AssistantTextEntry = { kind: 'assistant-text'; key: string; msgSeq: number; reasoning?: string; content?: string; usageLabel?: string };
+type AssistantTextEntry = {
+  kind: 'assistant-text';
+  key: string;
+  msgSeq: number;
+  reasoning?: string;
+  content?: string;
+  usageLabel?: string;
+  /** The reply was cut off where its text ends by a quit of the application. */
+  cutByRestart?: boolean;
+};
 type ToolBatchEntry = { kind: 'tool-batch'; key: string; firstSeq: number; calls: ToolCallEntry[]; stats: TaskStats; turnRunning: boolean };
 export type TodoCardEntry = {
   kind: 'todo-card';
@@ -607,7 +616,7 @@ export function buildTimeline(
       for (const m of turnVisible) {
         const mt = meta(m);
         if (mt.compaction) nonBatch({ kind: 'compaction', msg: m });
-        else if (m.role === 'user' && mt.fromChat) nonBatch({ kind: 'subchat-note', msg: m });
+        else if (m.role === 'user' && (mt.fromChat || mt.resumedAfterRestart)) nonBatch({ kind: 'subchat-note', msg: m });
         else if (m.role === 'user') nonBatch({ kind: 'user', msg: m });
         else if (m.role === 'assistant') {
           const badge = formatStepUsageBadge(readBadgeStepUsage(m));
@@ -617,6 +626,7 @@ export function buildTimeline(
             if (nonBlank(m.reasoning)) e.reasoning = m.reasoning;
             if (nonBlank(m.content)) e.content = m.content;
             if (badge) e.usageLabel = badge;
+            if (mt.interruptedByRestart === true && nonBlank(m.content) && !toolCallsOf(m).length) e.cutByRestart = true;
             nonBatch(e);
           }
           let pendingBadge = !hasText && badge ? badge : '';

@@ -5,7 +5,7 @@ import { DEFAULT_GITLAB_URL, type GitlabInfo } from '../../shared/channels';
 import { isLoopbackHost } from '../../shared/localHost';
 import { readJsonFile, writeJsonAtomic } from '../lib/jsonStore';
 import { userDataDir } from '../platform/paths';
-import { deleteSecret, getSecret, hasSecret, secretHint, setSecret } from '../secrets';
+import { deleteSecret, getSecret, hasSecret, secretHint, secretInfo, setSecret } from '../secrets';
 
 export const TOKEN_KEY = 'gitlab:token';
 export const ADDRESS_ERROR = 'Адрес GitLab должен начинаться с http:// или https://';
@@ -76,7 +76,8 @@ export function gitlabConnection(): { baseUrl: string; token: string | null } {
 export function publicGitlab(): GitlabInfo {
   const s = readStored();
   const has = tokenBound(s);
-  return { baseUrl: s.baseUrl, hasToken: has, tokenHint: has ? secretHint(TOKEN_KEY) : '' };
+  const problem = has ? secretInfo([TOKEN_KEY]).get(TOKEN_KEY)!.problem : null;
+  return { baseUrl: s.baseUrl, hasToken: has, tokenHint: has ? secretHint(TOKEN_KEY) : '', ...(problem ? { tokenProblem: problem } : {}) };
 }
 
 /**

@@ -76,7 +76,7 @@ function safe<T>(fn: () => T, fallback: T): T {
   try {
     return fn();
   } catch (e) {
-    console.warn('[cache] настройки кэша не прочитаны:', (e as Error)?.message ?? e);
+    console.warn('[cache] настройки кеша не прочитаны:', (e as Error)?.message ?? e);
     return fallback;
   }
 }

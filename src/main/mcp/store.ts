@@ -231,7 +231,7 @@ export function kvDto(id: string, kind: McpKvKind, entries: McpKv[], info: Secre
   return entries.map((e) => {
     if (!e.secret) return { key: e.key, value: e.value, secret: false, saved: false, hint: '' };
     const s = info.get(secretName(id, kind, e.key));
-    return { key: e.key, value: '', secret: true, saved: !!s?.has, hint: s?.has ? s.hint : '' };
+    return { key: e.key, value: '', secret: true, saved: !!s?.has, hint: s?.has ? s.hint : '', ...(s?.has && s.problem ? { problem: s.problem } : {}) };
   });
 }
 

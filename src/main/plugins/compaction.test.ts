@@ -155,7 +155,7 @@ describe('compact now', () => {
     for (let i = 0; i < 12; i++) appendMessage(chatId, { role: i % 2 ? 'assistant' : 'user', content: `Дальше ${i}` });
     server.fallback = { text: SUMMARY };
     const r = (await call(PCH.compactNow, chatId)) as any;
-    expect(r.message).toBe(`Сжато сообщений: ${r.hidden}. Восстановлено: файлов 1, скиллов 0.`);
+    expect(r.message).toBe(`Сжато сообщений: ${r.hidden}. Восстановлено: 1 файл.`);
     const all = getMessages(chatId);
     const at = all.findIndex((m) => m.meta?.compaction);
     expect(all[at].meta).toMatchObject({ restoredFiles: 1 });

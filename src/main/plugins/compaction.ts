@@ -46,7 +46,7 @@ import { hasPendingInbox } from '../lib/teamLink';
 import { isPersistentAssistant } from '../lib/chatRoles';
 import { pickCut } from '../lib/userMsg';
 import { getChatCompaction, presetOf, setChatCompaction } from '../lib/compaction/chatCache';
-import { tokensRu } from '../../shared/plural';
+import { countRu, tokensRu } from '../../shared/plural';
 
 const IDLE_PASS_MS = 30_000;
 const RUN_END_DELAY_MS = 1_500;
@@ -543,7 +543,8 @@ export async function compactNow(chatId: string): Promise<{ ok: boolean; message
     });
     let message = `Сжато сообщений: ${res.hidden}.`;
     if (res.handover) message += ' Хендовер обновлён.';
-    if (files || skills) message += ` Восстановлено: файлов ${files}, скиллов ${skills}.`;
+    const restored = [files ? countRu(files, 'файл', 'файла', 'файлов') : '', skills ? countRu(skills, 'скилл', 'скилла', 'скиллов') : ''].filter(Boolean);
+    if (restored.length) message += ` Восстановлено: ${restored.join(', ')}.`;
     return { ok: true, hidden: res.hidden, message };
   } catch (e) {
     if (ctl.signal.aborted) {

@@ -429,11 +429,11 @@ describe('tools', () => {
     expect(group('chat_rename', { title: 'Сам' }, child.id)).toEqual({ group: 'subchats', summary: 'Переименовать этот чат в «Сам»' });
     expect(group('chat_spawn', { title: 'Т', task: 'з', model: 'cheap', persistent: true }, root.id)).toEqual({
       group: 'subchats_ask',
-      label: 'Постоянный помощник на другой модели: чат спрашивает пользователя (зачем и на какой модели)',
+      label: 'Запуск постоянного помощника на другой модели: чат пишет ниже, зачем он нужен и зачем другая модель',
       summary: 'Создать постоянного помощника «Т» (модель: cheap) и запустить в нём задание',
     });
     // a plain spawn names neither another model nor a role
-    expect(group('chat_spawn', { title: 'П', task: 'з' }, root.id).label).toBe('Помощник (под-чат): чат спрашивает пользователя (зачем)');
+    expect(group('chat_spawn', { title: 'П', task: 'з' }, root.id).label).toBe('Запуск помощника (под-чата): чат пишет ниже, зачем он нужен');
     setUltra(root.id, true);
     expect(group('chat_spawn', { title: 'Т', task: 'з', role: 'coder' }, grand.id)).toEqual({ group: 'subchats', summary: 'Создать под-чат «Т» в роли «coder» (Ультра)' });
     setUltra(root.id, false);

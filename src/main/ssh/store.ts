@@ -1,6 +1,6 @@
 // The hosts of the user-data folder and their secrets in the secret store (`ssh:<id>:<kind>`).
 import { userDataDir } from '../platform/paths';
-import { getSecret, hasSecret } from '../secrets';
+import { getSecret, secretInfo } from '../secrets';
 import { loadHosts, type SshHost } from './config';
 import type { SshHostPublic } from '../../shared/channels';
 
@@ -33,12 +33,20 @@ export function storedHosts(): SshHost[] {
 }
 
 export function publicHosts(): PublicSshHost[] {
-  return storedHosts().map((h) => ({
-    ...h,
-    hasPassword: hasSecret(secretName(h.id, 'password')),
-    hasPrivateKey: hasSecret(secretName(h.id, 'privateKey')),
-    hasPassphrase: hasSecret(secretName(h.id, 'passphrase')),
-  }));
+  const hosts = storedHosts();
+  const info = secretInfo(hosts.flatMap((h) => SECRET_KINDS.map((k) => secretName(h.id, k))));
+  return hosts.map((h) => {
+    const of = (k: SecretKind) => info.get(secretName(h.id, k))!;
+    const unreadable = SECRET_KINDS.filter((k) => of(k).problem !== null);
+    return {
+      ...h,
+      hasPassword: of('password').has,
+      hasPrivateKey: of('privateKey').has,
+      hasPassphrase: of('passphrase').has,
+      unreadable,
+      secretProblem: unreadable.length ? of(unreadable[0]).problem : null,
+    };
+  });
 }
 
 export function secretsOf(host: Pick<SshHost, 'id'>): HostSecrets {

@@ -24,11 +24,27 @@ describe('background settings', () => {
     expect(mod.getBackground()).toEqual(want);
   });
 
-  it('saves compact JSON; on Linux login start is stored but not registered; no tray means none', async () => {
-    const saved = await mod.saveBackground({ openAtLogin: true, keepAwake: false, tray: false });
-    expect(saved).toEqual({ tray: false, openAtLogin: true, keepAwake: false, trayShown: false });
-    expect(fs.readFileSync(path.join(dir, 'background.json'), 'utf8')).toBe('{"tray":false,"openAtLogin":true,"keepAwake":false}');
+  it('saves compact JSON; on Linux login start cannot be set and is refused with the reason; no tray means none', async () => {
+    await expect(mod.saveBackground({ openAtLogin: true })).rejects.toThrow('На Linux запуск вместе с системой отсюда пока не настраивается.');
+    const saved = await mod.saveBackground({ keepAwake: false, tray: false });
+    expect(saved).toEqual({
+      tray: false,
+      openAtLogin: false,
+      keepAwake: false,
+      trayShown: false,
+      trayMissing: false,
+      openAtLoginBlocked: 'На Linux запуск вместе с системой отсюда пока не настраивается.',
+    });
+    expect(fs.readFileSync(path.join(dir, 'background.json'), 'utf8')).toBe('{"tray":false,"openAtLogin":false,"keepAwake":false}');
     expect(mod.hasTray()).toBe(false);
     expect(mod.startedHidden(['node', 'x', '--hidden'])).toBe(true);
+  });
+
+  it.each([
+    ['linux', true, 'На Linux запуск вместе с системой отсюда пока не настраивается.'],
+    ['darwin', false, 'Запуск вместе с системой включается только в собранном приложении, а эта копия запущена из исходников.'],
+    ['win32', true, null],
+  ])('start with the system on %s (packaged: %s) is blocked by: %s', (platform, packaged, reason) => {
+    expect(mod.loginItemBlocked(platform, packaged)).toBe(reason);
   });
 });

@@ -2,7 +2,7 @@
 // the system awake. Where the desktop has no tray, `hasTray()` is false and closing the window quits.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readJsonFile, writeFileAtomic } from '../lib/jsonStore';
-import { userDataPath } from '../platform/paths';
+import { isPackaged, userDataPath } from '../platform/paths';
 import { createTrayIcon, type TrayIcon } from '../platform/trayIcon';
 import type { MainWindow } from '../platform/window';
 
@@ -33,14 +33,31 @@ let makeWindow: () => Promise<MainWindow> = async () => {
 let quitApp: () => void = () => {};
 let trayIcon: TrayIcon | null = null;
 let trayPending: Promise<void> | null = null;
+// the icon was asked for and the desktop had no tray to show it in
+let trayMissing = false;
 let quitting = false;
 let awake: ChildProcess | null = null;
 
 /** The record with whether the icon really stands by the clock (a desktop without a tray has none). */
-export type BackgroundState = BackgroundSettings & { trayShown: boolean };
+export type BackgroundState = BackgroundSettings & { trayShown: boolean; trayMissing: boolean; openAtLoginBlocked: string | null };
+
+/** Why starting with the system cannot be set from here, or null when it can. */
+export function loginItemBlocked(platform: string = process.platform, packaged: boolean = isPackaged()): string | null {
+  if (platform === 'linux') return 'На Linux запуск вместе с системой отсюда пока не настраивается.';
+  if (!packaged) return 'Запуск вместе с системой включается только в собранном приложении, а эта копия запущена из исходников.';
+  return null;
+}
 
 export function backgroundState(): BackgroundState {
-  return { ...getBackground(), trayShown: trayIcon !== null };
+  const blocked = loginItemBlocked();
+  const rec = getBackground();
+  return {
+    ...rec,
+    openAtLogin: rec.openAtLogin && !blocked,
+    trayShown: trayIcon !== null,
+    trayMissing: rec.tray && trayIcon === null && trayMissing,
+    openAtLoginBlocked: blocked,
+  };
 }
 
 export function hasTray(): boolean {
@@ -87,6 +104,7 @@ function ensureTray(): Promise<void> {
         return;
       }
       trayIcon = icon;
+      trayMissing = !icon;
       if (!icon) console.log(`[tray] значка в трее нет: ${reason}; закрытие окна завершит приложение`);
     })
     .finally(() => {
@@ -136,19 +154,22 @@ function applyKeepAwake(on: boolean): void {
 }
 
 function applyLoginItem(on: boolean): void {
-  if (process.platform === 'linux') return;
-  // Registering a login item needs a packaged application; a source checkout has none to register.
-  console.log(`[tray] автозапуск: ${on ? 'включение' : 'выключение'} доступно только в собранном приложении`);
+  if (loginItemBlocked()) return;
+  console.log(`[tray] автозапуск: ${on ? 'включение' : 'выключение'}`);
 }
 
 export async function saveBackground(patch: Partial<BackgroundSettings>): Promise<BackgroundState> {
+  // a switch that cannot work here is not stored as on
+  const blocked = loginItemBlocked();
+  if (patch.openAtLogin === true && blocked) throw new Error(blocked);
   const next = { ...getBackground(), ...patch };
+  if (blocked) next.openAtLogin = false;
   writeFileAtomic(backgroundFile(), JSON.stringify(next));
   if ('openAtLogin' in patch) applyLoginItem(next.openAtLogin);
   applyKeepAwake(next.keepAwake);
   if (next.tray) await ensureTray();
   else destroyTray();
-  return { ...next, trayShown: trayIcon !== null };
+  return backgroundState();
 }
 
 export interface TrayOptions {

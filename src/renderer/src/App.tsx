@@ -434,12 +434,13 @@ function useSidebarState(view: MainView, chatsRef: RefObject<Chat[]>): RootCtx['
     setCollapsedState(on);
     localSet(STORAGE_KEYS.sidebarCollapsed, on ? '1' : '0');
   };
-  // In a narrow window the settings need the room: the sidebar folds to its rail by itself there,
-  // until the user unfolds it (the stored choice stays as it was).
+  // In a narrow window the settings, and a chat with a side panel open beside it, need the room: the
+  // sidebar folds to its rail by itself there, until the user unfolds it (the stored choice stays as it was).
   const narrow = useLayoutWidth() < NARROW_WINDOW_W;
+  const [panelOpen, setPanelOpen] = useState(false);
   const [railKept, setRailKept] = useState(true);
-  useEffect(() => setRailKept(true), [narrow, view]);
-  const autoRail = narrow && view === 'settings' && railKept;
+  useEffect(() => setRailKept(true), [narrow, view, panelOpen]);
+  const autoRail = narrow && (view === 'settings' || (view === 'chat' && panelOpen)) && railKept;
 
   return {
     query,
@@ -448,6 +449,7 @@ function useSidebarState(view: MainView, chatsRef: RefObject<Chat[]>): RootCtx['
     setFolderFilter,
     collapsed: collapsed || autoRail,
     setCollapsed,
+    setPanelOpen,
     sideW,
     setSideW,
     closedGroups,

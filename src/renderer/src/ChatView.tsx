@@ -25,6 +25,7 @@ import './header/items';
 import { chinItem, topHeaderItems, type PanelProps } from './header/registry';
 import './panels/panels';
 import { PANELS, PanelHost, panelById, togglePanelsTitle, usePanelState } from './panels/host';
+import { OPEN_SETTINGS_EVENT, useTellPanelOpen } from './rootContext';
 import { localGet } from './storage';
 import { Icon, actionFailed, layoutRect } from './ui';
 import './chat/chat.css';
@@ -64,6 +65,8 @@ export function ChatView({ chat, settings, onChatChange, permission }: ChatViewP
   const entries = useStableEntries(useTimelineEntries({ messages: live.messages, runningTools: live.runningTools, running: live.running, liveTodos: todos }));
   const areaHandle = useRef<MessageAreaHandle | null>(null);
   const panels = usePanelState();
+  // a panel open beside the chat: in a narrow window the sidebar makes room for both
+  useTellPanelOpen(panels.openId !== null);
   const panelProps: PanelProps = { chat, settings, onChatChange: chatChanged };
   const recap = useAwayRecap(chat.id, live.running, live.messages);
 
@@ -143,8 +146,21 @@ export function ChatView({ chat, settings, onChatChange, permission }: ChatViewP
   const warnPct = warnPctOf(localGet(CTX_WARN_KEY));
   const pct = noticePct(live.promptTokens, resolved.card?.contextWindow ?? null);
   const ringMax = ringWindow(resolved.card, live.liveContextWindow, resolved.conn, c.selection.model);
+  // a send refused because the connection's stored key cannot be read: the notice leads to the connection
+  const keyRefused = !!c.refusal && !!resolved.conn?.keyProblem;
+  const keyNotice = keyRefused ? (
+    <div className="ctx-notice bad" data-testid="key-notice">
+      <span>{c.refusal}</span>
+      <button type="button" className="btn btn-small" onClick={() => window.dispatchEvent(new CustomEvent(OPEN_SETTINGS_EVENT, { detail: 'models' }))}>
+        Открыть подключение
+      </button>
+      <button type="button" className="icon-btn" title="Скрыть" onClick={c.dismissRefusal}>
+        ×
+      </button>
+    </div>
+  ) : null;
   const extra = [
-    ...(c.refusal ? [{ text: c.refusal, onClose: c.dismissRefusal }] : []),
+    ...(c.refusal && !keyRefused ? [{ text: c.refusal, onClose: c.dismissRefusal }] : []),
     ...(c.selectionError ? [{ text: c.selectionError, onClose: () => undefined }] : []),
   ];
   const skipped = useCompactionSkipped(chat.id);
@@ -269,7 +285,14 @@ export function ChatView({ chat, settings, onChatChange, permission }: ChatViewP
               canSend={!!c.selection.model}
               onSend={(t, a, u) => c.sendMsg(t, a, u)}
               insertText={c.composerInsert}
-              notices={notices}
+              notices={
+                keyNotice || notices ? (
+                  <>
+                    {keyNotice}
+                    {notices}
+                  </>
+                ) : null
+              }
               noticesOffset={dockH + permH}
               onStop={c.stop}
               suggestion={live.suggestion}

@@ -72,7 +72,8 @@ export function ResumeOffer({ onResumed }: { onResumed?: () => void }) {
     setSelected((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
 
   return (
-    <DialogFrame className="resume-offer" label="Прерванные задачи">
+    // Escape puts the decision off: nothing is dismissed, the offer comes again with the next start
+    <DialogFrame className="resume-offer" label="Прерванные задачи" onClose={() => setItems(null)} backdropCloses={false}>
       <div className="resume-head">
         <Icon name="pause" size={14} /> Прерваны задачи: {items.length} {plural(items.length)}
       </div>
@@ -81,12 +82,14 @@ export function ResumeOffer({ onResumed }: { onResumed?: () => void }) {
       </p>
       <div className="resume-list">
         {items.map((i) => {
-          const detail =
-            (i.kind === 'sub' && i.parentTitle ? `под-чат «${i.parentTitle}»` : '') +
-            (i.coveredByParent ? ' · родитель тоже прерван — решит сам' : '') +
-            (i.danglingCalls > 0 ? ` · ${countRu(i.danglingCalls, 'вызов', 'вызова', 'вызовов')} без результата` : '') +
-            ' · ' +
-            fmtDayMonthTime(i.startedAt);
+          const detail = [
+            i.kind === 'sub' && i.parentTitle ? `под-чат «${i.parentTitle}»` : '',
+            i.coveredByParent ? 'родитель тоже прерван — решит сам' : '',
+            i.danglingCalls > 0 ? `${countRu(i.danglingCalls, 'вызов', 'вызова', 'вызовов')} без результата` : '',
+            `начата ${fmtDayMonthTime(i.startedAt)}`,
+          ]
+            .filter(Boolean)
+            .join(' · ');
           return (
             <label key={i.chatId} className="resume-row">
               <input type="checkbox" checked={selected.includes(i.chatId)} disabled={busy} onChange={() => toggle(i.chatId)} />

@@ -1,5 +1,5 @@
 // The window root's shared state and operations, handed to the sidebar, the archive page and the chat menu.
-import { createContext, useContext, type MouseEvent } from 'react';
+import { createContext, useContext, useEffect, type MouseEvent } from 'react';
 import type { RoleLabel } from '../../shared/channels';
 import type { Chat, PermissionRequest, PublicSettings } from '../../shared/types';
 import type { Api } from '../../preload/api';
@@ -69,6 +69,8 @@ export interface RootCtx {
     setFolderFilter(k: string | null): void;
     collapsed: boolean;
     setCollapsed(on: boolean): void;
+    /** Told by the chat view whether a side panel is open beside the chat. */
+    setPanelOpen(open: boolean): void;
     sideW: number;
     setSideW(px: number): void;
     closedGroups: Set<string>;
@@ -99,4 +101,14 @@ export function useRoot(): RootCtx {
 export function useChatAsking(chatId: string | null): boolean {
   const r = useContext(RootContext);
   return !!chatId && !!r?.asking.has(chatId);
+}
+
+/** Tells the sidebar whether a side panel is open beside the chat (nothing outside the window root). */
+export function useTellPanelOpen(open: boolean): void {
+  const setPanelOpen = useContext(RootContext)?.sidebar.setPanelOpen;
+  useEffect(() => {
+    if (!setPanelOpen) return;
+    setPanelOpen(open);
+    return () => setPanelOpen(false);
+  }, [open, setPanelOpen]);
 }

@@ -199,7 +199,7 @@ describe('whole section', () => {
   // the board stays the model's, but an empty board never hides that the folder holds facts
   it.each([
     ['an empty board over two facts', { globalBoard: '', globalFacts: [f('a'), f('b')] }, '(доска MEMORY.md пуста, но в папке 2 факта — найди их через memory_list или memory_search)'],
-    ['a blank board over one fact', { globalBoard: '\n\n', globalFacts: [f('a')] }, '(доска MEMORY.md пуста, но в папке 1 факт — найди их через memory_list или memory_search)'],
+    ['a blank board over one fact', { globalBoard: '\n\n', globalFacts: [f('a')] }, '(доска MEMORY.md пуста, но в папке 1 факт — найди его через memory_list или memory_search)'],
     ['an empty board over five facts and a handover', { globalBoard: '', globalFacts: [...'abcde'].map((n) => f(n)).concat(f('handover_x')) }, '(доска MEMORY.md пуста, но в папке 5 фактов — найди их через memory_list или memory_search)'],
     ['an empty board over a handover only', { globalBoard: '', globalFacts: [f('handover_x')] }, '(пока пусто)'],
     ['an empty board and no facts', { globalBoard: '' }, '(пока пусто)'],

@@ -40,7 +40,7 @@ const NO_DESCRIPTION = '(без описания)';
 const EMPTY = '(пока пусто)';
 
 const BOARD_RULE =
-  '- MEMORY.md — твоя доска заметок: держи её короткой, строка = действие + ссылка на факт. Важное сначала записывай в memory_write, затем при необходимости добавь или обнови строку доски через memory_board_read и memory_board_patch; memory_write доску не меняет, а раздел памяти в подсказке заморожен на время жизни кэша.';
+  '- MEMORY.md — твоя доска заметок: держи её короткой, строка = действие + ссылка на факт. Важное сначала записывай в memory_write, затем при необходимости добавь или обнови строку доски через memory_board_read и memory_board_patch; memory_write доску не меняет, а раздел памяти в подсказке заморожен на время жизни кеша.';
 const TIDY_RULE =
   '- На границе задачи (не на каждом шаге) наводи порядок на доске по смыслу — автоматической чистки нет: обновляй и убирай устаревшие строки через memory_board_patch, не сокращай доску только ради размера и не выбрасывай другие темы без причины; убранная строка не удаляет факт на диске.';
 
@@ -277,7 +277,7 @@ function sameFolder(a: string | null | undefined, b: string | null | undefined):
 
 /** What stands for an empty board of a folder that holds facts: there is something to look for. */
 function emptyBoardNote(facts: number): string {
-  return `(доска MEMORY.md пуста, но в папке ${countRu(facts, 'факт', 'факта', 'фактов')} — найди их через memory_list или memory_search)`;
+  return `(доска MEMORY.md пуста, но в папке ${countRu(facts, 'факт', 'факта', 'фактов')} — найди ${facts % 10 === 1 && facts % 100 !== 11 ? 'его' : 'их'} через memory_list или memory_search)`;
 }
 
 function folderBlock(title: string, board: string | null | undefined, facts: readonly SectionFact[], index: () => string): string {

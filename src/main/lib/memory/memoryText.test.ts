@@ -14,7 +14,7 @@ describe('stemWord', () => {
     ['зависимость', 'завис_от'],
     ['зависание', 'завис'],
     ['сжимать', 'сжат'],
-    ['кешем', 'кэш'],
+    ['кешем', 'кеш'],
     ['авторекал', 'recall'],
     ['recall', 'recall'],
     ['function', 'funct'],
@@ -57,7 +57,7 @@ describe('tokenize', () => {
 describe('queryTerms', () => {
   const terms = (q: string) => queryTerms(q).map((t) => [t.t, t.compound]);
   it.each([
-    ['что-то с кэшем', [['кэш', false]]],
+    ['что-то с кешем', [['кеш', false]]],
     ['C:\\work\\a.txt', [['c:\\work\\a.txt', true], ['work', false], ['txt', false]]],
     ['recall_index в файле', [['recall_index', true], ['файле', false]]],
     ['что как и the', []],
@@ -75,12 +75,12 @@ describe('termCounter', () => {
     const lines = [
       'getUserName в src/main/app.ts:42',
       'Стоимость расходов — 5 долларов, центр',
-      'что-то с кэшем и recall_index',
+      'что-то с кешем и recall_index',
       'İx/a.md и 𝐀𝐁c.d',
       'HTTPServer v1.2.3, docs/guide/intro.md',
       '',
     ];
-    const queries = ['деньги кэш', 'src/main/app.ts getusername', 'recall_index центр', 'a.md v1.2.3 http intro.md', 'i̇x/a.md 𝐀𝐁c.d расход'];
+    const queries = ['деньги кеш', 'src/main/app.ts getusername', 'recall_index центр', 'a.md v1.2.3 http intro.md', 'i̇x/a.md 𝐀𝐁c.d расход'];
     let total = 0;
     for (const q of queries) {
       const terms = queryTerms(q);

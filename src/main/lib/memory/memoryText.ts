@@ -180,7 +180,7 @@ export function stemWord(w: string): string {
   if (/^(деньг|денег|денеж|доллар|бакс)/.test(w) || /^цент(а|у|ом|е|ы|ов|ам|ами|ах)?$/.test(w)) return 'деньг';
   if (/^(трат|потрат|стоимост)/.test(w) || /^расход(а|у|ом|е|ы|ов|ам|ами|ах)?$/.test(w)) return 'расход';
   if (/^(зависит|зависим)/.test(w) || w === 'зависят') return 'завис_от';
-  if (w.startsWith('кеш') || w.startsWith('кэш')) return 'кэш';
+  if (w.startsWith('кеш') || w.startsWith('кеш')) return 'кеш';
   if (/^(авто)?(рекал|recall)/.test(w)) return 'recall';
   return len(w) > 5 ? head(w, 5) : w;
 }
@@ -191,7 +191,7 @@ const KEY_SOURCES: Readonly<Record<string, readonly string[]>> = {
   деньг: ['деньг', 'денег', 'денеж', 'доллар', 'бакс', 'цент'],
   расход: ['трат', 'стоимост', 'расход'],
   завис_от: ['зависит', 'зависим', 'зависят', 'завис_от'],
-  кэш: ['кеш', 'кэш'],
+  кеш: ['кеш', 'кеш'],
   recall: ['рекал', 'recall'],
 };
 

@@ -98,7 +98,7 @@ export function writeStore(): void {
   try {
     saveStore();
   } catch (e) {
-    console.warn('[quotas] запись кэша:', (e as Error)?.message ?? e);
+    console.warn('[quotas] запись кеша:', (e as Error)?.message ?? e);
   }
 }
 

@@ -413,7 +413,7 @@ describe.skipIf(!linuxX64)('quick start', () => {
       const configured = [{ id: 'serena', name: 'serena', enabled: true, transport: 'stdio', command: path.join(found, 'serena'), args: [] }];
       fs.writeFileSync(data(core, 'mcp_servers.json'), JSON.stringify(configured));
       const st = (await core.call('p:setup:status')).value as SetupStatus;
-      expect(item(st, 'serena')).toMatchObject({ installed: true, origin: 'external', version: 'serena 1.0' });
+      expect(item(st, 'serena')).toMatchObject({ installed: true, origin: 'external', version: '1.0' });
       expect(item(st, 'serena').note).toMatch(/не проверял/);
       expect((await core.call('p:setup:install', 'serena')).ok).toBe(true);
       expect(JSON.parse(fs.readFileSync(data(core, 'mcp_servers.json'), 'utf8'))).toEqual(configured);
@@ -537,4 +537,15 @@ describe.skipIf(process.platform !== 'linux')('the runner of short commands', ()
       }
     }
   }, 30_000);
+});
+
+describe('the version of an external tool', () => {
+  it.each([
+    [{ stdout: 'Ready\n', stderr: '' }, ''],
+    [{ stdout: 'serena-agent 2.1.0\n', stderr: '' }, '2.1.0'],
+    [{ stdout: '', stderr: 'INFO starting\nversion v0.17.6-rc1' }, '0.17.6-rc1'],
+  ])('%o → %s', async (r, want) => {
+    const { versionIn } = await import('./setupInstall');
+    expect(versionIn(r)).toBe(want);
+  });
 });

@@ -303,6 +303,11 @@ async function runVersionCommand(file: string, signal?: AbortSignal, cwd = madeT
 }
 
 const firstLine = (r: RunResult, max: number) => (r.stdout.trim() ? r.stdout : r.stderr).trim().split(/\r?\n/)[0].trim().slice(0, max);
+/** The version number a `--version` run printed, or '' when it printed none (a state word such as «Ready» is no version). */
+export function versionIn(r: Pick<RunResult, 'stdout' | 'stderr'>): string {
+  const m = /\bv?(\d+\.\d+(?:\.\d+)*(?:[-+][0-9A-Za-z.]+)?)\b/.exec(`${r.stdout}\n${r.stderr}`);
+  return m ? m[1] : '';
+}
 const runOk = (r: RunResult) => r.code === 0 && !r.error && !r.timedOut;
 
 export async function hydrateExternalVersions(): Promise<void> {
@@ -316,7 +321,7 @@ export async function hydrateExternalVersions(): Promise<void> {
       fallback: async (cmd) => {
         const r = await runVersionCommand(cmd);
         if (!runOk(r)) throw new Error('нет версии');
-        return firstLine(r, 200);
+        return versionIn(r);
       },
     },
   ];

@@ -79,8 +79,8 @@ export function relationOf(from: string, target: string, parentOf: ParentOf): Re
  * model, a role, a persistent assistant), never what it does not.
  */
 export function spawnAskLabel(o: { persistent: boolean; model: string; role: string }): string {
-  const who = o.persistent ? 'Постоянный помощник' : 'Помощник (под-чат)';
+  const who = o.persistent ? 'постоянного помощника' : 'помощника (под-чата)';
   const how = [o.model ? 'на другой модели' : '', o.role ? 'в роли' : ''].filter(Boolean).join(' и ');
-  const what = o.model && o.role ? 'зачем, на какой модели и в какой роли' : o.model ? 'зачем и на какой модели' : o.role ? 'зачем и в какой роли' : 'зачем';
-  return `${who}${how ? ` ${how}` : ''}: чат спрашивает пользователя (${what})`;
+  const extra = [o.model ? 'другая модель' : '', o.role ? 'эта роль' : ''].filter(Boolean).join(' и ');
+  return `Запуск ${who}${how ? ` ${how}` : ''}: чат пишет ниже, зачем он нужен${extra ? ` и зачем ${extra}` : ''}`;
 }

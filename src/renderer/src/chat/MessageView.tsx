@@ -48,7 +48,8 @@ function CompactionBlock({ m }: { m: Message }) {
 function SubchatNoteBlock({ m }: { m: Message }) {
   const [open, setOpen] = useState(false);
   return (
-    <div className={open ? 'note open' : 'note'} data-testid="subchat-note">
+    // the note sent on resuming after a restart is one sentence: it wraps instead of ending in "…"
+    <div className={`note${open ? ' open' : ''}${m.meta?.resumedAfterRestart ? ' note-whole' : ''}`} data-testid="subchat-note">
       <button type="button" className="note-head" aria-expanded={open} onClick={() => setOpen(!open)}>
         <Icon name={noteIcon(m)} size={13} /> <span className="note-label">{noteLabel(m)}:</span> <span className="muted">{notePreview(m)}</span>
       </button>
@@ -130,6 +131,11 @@ export const TimelineItemView = memo(function TimelineItemView(p: TimelineItemVi
             <ReasoningBlock open={p.reasoningOpen} title={REASONING_DONE_TITLE} text={e.reasoning} onToggle={() => p.onToggleReasoning(e.msgSeq)} />
           ) : null}
           {e.content ? <MessageText text={e.content} /> : null}
+          {e.cutByRestart ? (
+            <div className="msg-cut" data-testid="cut-by-restart">
+              — ответ прерван перезапуском
+            </div>
+          ) : null}
           <MessageActions text={e.content ?? ''} onRetry={retry} onBranch={bind(p.onBranch, e.msgSeq)} />
         </div>
       );

@@ -46,13 +46,13 @@ export function compactionLabel(meta: Record<string, unknown>): string {
   const skills = num(meta.restoredSkills);
   const budget = num(meta.restoreBudget);
   const skippedBudget = meta.restoreSkipped === 'budget';
-  if (files > 0 || skills > 0 || budget > 0 || skippedBudget) {
-    s += ` · восстановлено: ${countRu(files, 'файл', 'файла', 'файлов')}, ${countRu(skills, 'скилл', 'скилла', 'скиллов')}`;
-    if (budget > 0) s += ` · бюджет ${budget} → ≈${num(meta.restoreTokens)} ток.`;
-    const cut = num(meta.restoreTruncated) + num(meta.restoreOmitted);
-    if (cut > 0) s += ` · обрезано/не влезло: ${cut}`;
-    if (skippedBudget) s += ' · пропущено: бюджет < 500 токенов';
-  }
+  // only what was brought back is named; a restore skipped for want of room says so in words
+  const restored = [files > 0 ? countRu(files, 'файл', 'файла', 'файлов') : '', skills > 0 ? countRu(skills, 'скилл', 'скилла', 'скиллов') : ''].filter(Boolean).join(', ');
+  if (restored) s += ` · восстановлено: ${restored}`;
+  if (budget > 0) s += ` · бюджет ${budget} → ≈${num(meta.restoreTokens)} ток.`;
+  const cut = num(meta.restoreTruncated) + num(meta.restoreOmitted);
+  if (cut > 0) s += ` · обрезано/не влезло: ${cut}`;
+  if (skippedBudget) s += ' · файлы и скиллы не восстановлены: на них осталось меньше 500 токенов';
   return s;
 }
 
@@ -61,6 +61,7 @@ function metaOf(m: Message): Record<string, unknown> {
 }
 
 export function noteIcon(m: Message): string {
+  if (metaOf(m).resumedAfterRestart) return 'refresh';
   switch (metaOf(m).kind) {
     case 'report':
       return 'download';
@@ -78,6 +79,7 @@ export function noteIcon(m: Message): string {
 export function noteLabel(m: Message): string {
   const meta = metaOf(m);
   const from = typeof meta.fromTitle === 'string' ? meta.fromTitle : '';
+  if (meta.resumedAfterRestart) return 'Служебно, после перезапуска';
   switch (meta.kind) {
     case 'report':
       return `Под-чат «${from}» закончил`;
@@ -94,6 +96,8 @@ export function noteLabel(m: Message): string {
 
 /** The muted preview in a note's head: its second line, cut to 120 characters. */
 export function notePreview(m: Message): string {
+  // the note sent to the model on resuming is one line, shown whole
+  if (metaOf(m).resumedAfterRestart) return String(m.content ?? '');
   const lines = String(m.content ?? '').split('\n');
   return lines.length > 1 ? lines[1].slice(0, 120) : '';
 }

@@ -8,9 +8,10 @@ import { LiveStatusTimer, StreamingMessage } from '../chat/MessageView';
 import { MessageAttachments } from '../chat/AttachmentList';
 import { isNearBottom } from '../chat/reasoningView';
 import { ErrorCard, layoutRect } from '../ui';
-import { JUMP_FLASH_MS, drawnWindow, judgeScroll, olderBarLabel, olderBarShown, showAllShown } from './paging';
+import { JUMP_FLASH_MS, drawnWindow, judgeScroll, olderBarLabel, olderBarShown, showAllShown, viewAtEnd } from './paging';
 import { HoldInPlace, useProgressiveStart } from './progressiveReveal';
 import { entryKey } from './stableEntries';
+import { browserRoom, noteOffset, noteSizes } from './scrollState';
 import { followSettledRows } from './settledRows';
 import type { ChatViewController } from './useChatView';
 
@@ -55,12 +56,14 @@ export function MessageArea({
 
   const scrollToEnd = useCallback(() => {
     const el = areaRef.current;
-    if (!el || !scroll.stickToBottom) return;
+    if (!el) return;
+    noteSizes(scroll, el);
+    if (!scroll.stickToBottom) return;
     const now = Date.now();
     if (now < scroll.holdUntil) return;
     scroll.autoScrollAt = now;
     el.scrollTop = el.scrollHeight;
-    scroll.previousOffset = el.scrollTop;
+    noteOffset(scroll, el);
   }, [scroll]);
 
   // keep the view in place, or follow the end
@@ -73,7 +76,7 @@ export function MessageArea({
       el.scrollTop += contentHeight(el) - scroll.prependAnchor;
       scroll.prependAnchor = null;
       scroll.autoScrollAt = Date.now();
-      scroll.previousOffset = el.scrollTop;
+      noteOffset(scroll, el);
       return;
     }
     scrollToEnd();
@@ -110,8 +113,10 @@ export function MessageArea({
     const tl = el.querySelector('[data-testid="timeline"]');
     if (tl) mo.observe(tl, { childList: true });
     const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onResize);
-    // the area itself shrinks and grows as a card above the composer opens and closes
+    // the area itself shrinks and grows as a card above the composer opens and closes; the timeline
+    // grows and shrinks as rows above change size (one drawn whole again, a block opened or closed)
     ro?.observe(el);
+    if (tl) ro?.observe(tl);
     el.querySelectorAll('[data-watch-size]').forEach((n) => ro?.observe(n));
     return () => {
       window.removeEventListener('resize', onResize);
@@ -125,14 +130,16 @@ export function MessageArea({
     if (!el) return;
     const offset = el.scrollTop;
     const previous = scroll.previousOffset;
-    scroll.previousOffset = offset;
+    const room = browserRoom(scroll, el);
+    noteOffset(scroll, el);
     const verdict = judgeScroll({
       offset,
       previous,
       now: Date.now(),
       autoScrollAt: scroll.autoScrollAt,
       nearBottom: isNearBottom(el),
-      atEnd: el.scrollHeight - offset - el.clientHeight < 1,
+      atEnd: viewAtEnd(el),
+      room,
       following: scroll.stickToBottom,
     });
     if (verdict === 'self') return;

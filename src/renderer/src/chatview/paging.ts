@@ -81,9 +81,20 @@ export function anchorOf(page: readonly Message[], previous: number | null): num
 export type ScrollVerdict = 'self' | 'up' | 'bottom' | 'none';
 
 /**
+ * Whether the view sits at the very end of the content. The browser keeps the offset on whole device
+ * pixels and the heights on whole layout pixels, so under the interface zoom an offset clamped to the
+ * end by shrinking content can land up to two pixels short of scrollHeight - clientHeight.
+ */
+export function viewAtEnd(box: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
+  return box.scrollHeight - box.scrollTop - box.clientHeight < 2;
+}
+
+/**
  * What a scroll event of the message area means. `atEnd`: the view now sits at the very end of the
- * content. A view that was following and sits at the end was moved by the browser (the area grew as a
- * card above the composer closed, the content shrank for a moment): a user scrolling up leaves the end.
+ * content; `room`: how far the browser may have moved it up by itself since the previous offset was
+ * noted (see browserRoom). A view that was following and sits at the end, or went up by no more than
+ * that, was moved by the browser (the area grew as a card above the composer closed or the composer
+ * got shorter, rows shrank, and more content may have come since): a user scrolling up leaves the end.
  */
 export function judgeScroll(p: {
   offset: number;
@@ -93,9 +104,11 @@ export function judgeScroll(p: {
   nearBottom: boolean;
   atEnd?: boolean;
   following?: boolean;
+  room?: number;
 }): ScrollVerdict {
   if (p.now - p.autoScrollAt < SELF_SCROLL_MS && p.offset >= p.previous) return 'self';
   if (p.atEnd && p.following) return 'self';
+  if (p.following && p.room !== undefined && p.room > 0 && p.previous - p.offset <= p.room + SCROLL_UP_PX) return 'self';
   if (p.offset < p.previous - SCROLL_UP_PX) return 'up';
   if (p.nearBottom) return 'bottom';
   return 'none';
@@ -109,7 +122,7 @@ export interface Round {
 function roundMessage(m: Message): boolean {
   if (m.role !== 'user') return false;
   const meta = m.meta ?? {};
-  return !meta.compaction && !meta.fromChat && !meta.hiddenInUi && !meta.autoContinue;
+  return !meta.compaction && !meta.fromChat && !meta.hiddenInUi && !meta.autoContinue && !meta.resumedAfterRestart;
 }
 
 export function roundsOf(messages: readonly Message[]): Round[] {

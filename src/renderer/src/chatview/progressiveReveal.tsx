@@ -6,7 +6,7 @@
 import { Component, createRef, startTransition, useCallback, useLayoutEffect, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TimelineEntry } from '../../../shared/taskProgress';
 import { entryKey } from './stableEntries';
-import type { ScrollState } from './scrollState';
+import { noteOffset, type ScrollState } from './scrollState';
 import { pageZoom } from '../ui/zoom';
 
 /** Entries drawn at once above the previous first one, in the same drawing as the page itself. */
@@ -196,7 +196,7 @@ export class HoldInPlace extends Component<HoldProps> {
     el.scrollTop += (moved + this.owed) / zoom;
     this.owed = snap.node.getBoundingClientRect().top - snap.top;
     this.props.scroll.autoScrollAt = Date.now();
-    this.props.scroll.previousOffset = el.scrollTop;
+    noteOffset(this.props.scroll, el);
   }
 
   override render(): ReactNode {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AgentEvent, Message } from '../../../shared/types';
 import { applyPending, createDeltaBuffer, type DeltaTimers } from './deltaBuffer';
 import { applyAgentEvent, initialLiveState, type LiveState } from './eventTable';
-import { drawnWindow, judgeScroll, olderBarLabel, planShowOlder, prependPage, roundsOf, showAllShown } from './paging';
+import { drawnWindow, judgeScroll, olderBarLabel, planShowOlder, prependPage, roundsOf, showAllShown, viewAtEnd } from './paging';
 
 function fakeTimers() {
   let now = 0;
@@ -185,8 +185,18 @@ describe('history window', () => {
     [{ offset: 0, previous: 950, now: 1000, autoScrollAt: 0, nearBottom: true, atEnd: true, following: true }, 'self'],
     [{ offset: 700, previous: 950, now: 1000, autoScrollAt: 0, nearBottom: true, atEnd: true, following: false }, 'up'],
     [{ offset: 900, previous: 950, now: 1000, autoScrollAt: 0, nearBottom: true, atEnd: false, following: true }, 'up'],
+    // rows shrank, or the area grew, and more content came before the event: the browser moved the view
+    [{ offset: 14990.9, previous: 15007.3, now: 1000, autoScrollAt: 0, nearBottom: true, atEnd: false, following: true, room: 17 }, 'self'],
+    [{ offset: 14900, previous: 15007.3, now: 1000, autoScrollAt: 0, nearBottom: true, atEnd: false, following: true, room: 17 }, 'up'],
+    [{ offset: 14900, previous: 15007.3, now: 1000, autoScrollAt: 0, nearBottom: true, atEnd: false, following: false, room: 200 }, 'up'],
   ] as const)('scroll %o is %s', (p, verdict) => {
     expect(judgeScroll(p)).toBe(verdict);
+  });
+
+  it('a view clamped to the end by shrinking content under the zoom still sits at the end', () => {
+    // seen at zoom 1.1: the content shrank by 13 px and the browser put the offset on 1430 of 1431
+    expect(viewAtEnd({ scrollHeight: 1926, scrollTop: 1430, clientHeight: 495 })).toBe(true);
+    expect(viewAtEnd({ scrollHeight: 1926, scrollTop: 1429, clientHeight: 495 })).toBe(false);
   });
 
   it('rounds: user messages with text, not compaction, notes, hidden or automatic ones', () => {

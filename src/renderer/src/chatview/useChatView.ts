@@ -493,7 +493,7 @@ function useRewindActions(core: ViewCore, d: RewindActionsDeps) {
       for (let j = i - 1; i >= 0 && j >= 0; j--) {
         const m = msgs[j];
         const meta = m.meta ?? {};
-        if (m.role === 'user' && !meta.compaction && !meta.hiddenInUi && !meta.autoContinue && !meta.fromChat) {
+        if (m.role === 'user' && !meta.compaction && !meta.hiddenInUi && !meta.autoContinue && !meta.fromChat && !meta.resumedAfterRestart) {
           req = m;
           break;
         }

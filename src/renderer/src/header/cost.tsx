@@ -23,7 +23,7 @@ export function CostBadge({ chat }: PanelProps) {
       </span>
       {v.saving ? (
         <span className="hs-cost-saving" title={SAVING_TITLE} data-testid="cost-saving">
-          <span className="hs-cost-saving-label">{' · сэкономлено на кэше: '}</span>
+          <span className="hs-cost-saving-label">{' · сэкономлено на кеше: '}</span>
           <span className="hs-cost-saving-usd">{v.saving}</span>
         </span>
       ) : null}

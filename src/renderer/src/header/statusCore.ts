@@ -29,12 +29,12 @@ export function costView(t: CostTotals | null | undefined): CostView | null {
   const lines = [`Расход токенов в этом чате: вход ${fmtGrouped(t.promptTokens)}, выход ${fmtGrouped(t.completionTokens)} (запросов к модели: ${t.requests}).`];
   if (allUnpriced) lines.push('Цена этой модели не задана — укажите её в Настройках (колонка «Цена $/млн»).');
   else if (someUnpriced) lines.push(`В сумму не вошли запросы без цены модели: ${t.unpricedRequests}.`);
-  if (t.cachedTokens > 0) lines.push(`Из кэша подсказки прочитано токенов входа: ${fmtGrouped(t.cachedTokens)} (они стоят дешевле).`);
+  if (t.cachedTokens > 0) lines.push(`Из кеша подсказки прочитано токенов входа: ${fmtGrouped(t.cachedTokens)} (они стоят дешевле).`);
   const saving = t.cachedTokens > 0 && t.savedUsd > 0 ? fmtUsd(t.savedUsd) : null;
   return { text, title: lines.join('\n'), saving };
 }
 
-export const SAVING_TITLE = 'Чистая экономия: во сколько обошёлся бы тот же запрос без кэша минус реальная стоимость';
+export const SAVING_TITLE = 'Чистая экономия: во сколько обошёлся бы тот же запрос без кеша минус реальная стоимость';
 
 // ---- the user's browser ----
 

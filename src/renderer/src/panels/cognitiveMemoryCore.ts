@@ -36,7 +36,7 @@ const RELATION_TEXT: Readonly<Record<string, string>> = Object.freeze({
   derivedFrom: 'выведено из',
 });
 const RESULT_TEXT: Readonly<Record<string, string>> = Object.freeze({ pass: 'подтвердилось', fail: 'не подтвердилось', mixed: 'частично' });
-const SCOPE_KEY_TEXT: Readonly<Record<string, string>> = Object.freeze({ root: 'папка', topic: 'тема' });
+const SCOPE_KEY_TEXT: Readonly<Record<string, string>> = Object.freeze({ root: 'папка', topic: 'тема', project: 'проект', chat: 'чат', user: 'пользователь' });
 
 export const visibilityText = (v: string): string => wordOf(VISIBILITY_TEXT, v);
 export const relationText = (kind: string): string => wordOf(RELATION_TEXT, kind);
@@ -44,7 +44,8 @@ export const resultText = (result: string): string => wordOf(RESULT_TEXT, result
 
 /** A scope as "ключ: значение, …" in its stored order; an empty one is the shared memory, "общая". */
 export function scopeText(scope: MemoryClaimScope | null | undefined): string {
-  const parts = Object.entries(scope ?? {}).map(([k, v]) => `${wordOf(SCOPE_KEY_TEXT, k)}: ${v}`);
+  // a key without a value (the project's own memory is "project:") is named by its word alone
+  const parts = Object.entries(scope ?? {}).map(([k, v]) => (String(v ?? '').trim() ? `${wordOf(SCOPE_KEY_TEXT, k)}: ${v}` : wordOf(SCOPE_KEY_TEXT, k)));
   return parts.length ? parts.join(', ') : 'общая';
 }
 

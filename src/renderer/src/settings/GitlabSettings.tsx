@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { DEFAULT_GITLAB_URL, type GitlabInfo } from '../../../shared/channels';
 import { OutcomeNote, StatusPill, confirmAsync } from '../ui';
 import { ask, cleanError, useSaveForm } from './api';
+import { StoredSecret } from './StoredSecret';
 import './chrome.css';
 
 export function GitlabSettings() {
@@ -52,7 +53,11 @@ export function GitlabSettings() {
   return (
     <div className="st-pad gl-form" data-testid="gitlab-settings">
       <div>
-        <StatusPill status={has ? 'ok' : 'off'} text={has ? `Токен сохранён: ${info?.tokenHint ?? ''}` : 'Токен не задан'} testId="gitlab-pill" />
+        {has && info?.tokenProblem ? (
+          <StatusPill status="bad" text="Токен не читается" testId="gitlab-pill" />
+        ) : (
+          <StatusPill status={has ? 'ok' : 'off'} text={has ? `Токен сохранён: ${info?.tokenHint ?? ''}` : 'Токен не задан'} testId="gitlab-pill" />
+        )}
       </div>
       <div className="st-muted">
         Доступ по личному токену доступа GitLab с правом <code>api</code>. Токен шифруется средствами системы и показывается только маской. Каждый
@@ -65,7 +70,7 @@ export function GitlabSettings() {
         </label>
         <label className="st-field st-wide">
           <span>
-            Токен {has ? <span className="st-muted">(сохранён: {info?.tokenHint} — введите новый, чтобы заменить)</span> : null}
+            Токен <StoredSecret has={has} hint={info?.tokenHint} problem={info?.tokenProblem} />
           </span>
           <input
             className="st-input"

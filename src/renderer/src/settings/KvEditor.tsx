@@ -1,5 +1,6 @@
 // The editor of a server's environment variables or headers: key, value (a password field for a
 // secret) and the " секрет" box per row. A key that looks like a secret makes its row secret.
+import { Fragment } from 'react';
 import { Icon } from '../ui';
 import { PlusLabel } from '../ui/PlusLabel';
 import { emptyRow, keyTyped, secretTicked, valuePlaceholder, type KvRow } from './mcpCore';
@@ -10,7 +11,8 @@ export function KvEditor({ title, rows, onChange, testId }: { title: string; row
     <div className="st-field st-wide mcp-kv" data-testid={testId}>
       <span>{title}</span>
       {rows.map((r, i) => (
-        <div className="mcp-kv-row" key={i}>
+        <Fragment key={i}>
+        <div className="mcp-kv-row">
           <input className="st-input" placeholder="имя" value={r.key} onChange={(e) => put(i, keyTyped(r, e.target.value))} />
           <input
             className="st-input"
@@ -27,6 +29,12 @@ export function KvEditor({ title, rows, onChange, testId }: { title: string; row
             <Icon name="x" size={14} />
           </button>
         </div>
+        {r.secret && r.saved && r.problem ? (
+          <span className="st-note bad" data-testid="secret-unreadable" title={r.problem}>
+            «{r.key}»: сохранённое значение не читается — введите заново
+          </span>
+        ) : null}
+        </Fragment>
       ))}
       <div>
         <button type="button" className="btn btn-small" aria-label="＋ Добавить строку" onClick={() => onChange([...rows, emptyRow()])}>

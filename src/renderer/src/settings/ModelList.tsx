@@ -17,9 +17,9 @@ import {
 
 const TAGS_TIP =
   'Метки: strong — сильная, cheap — дешёвая, fast — быстрая, code — код, web — поиск в интернете, vision — видит картинки, image_gen — рисует, video_gen — делает видео. По ним выбирается модель под-чата и роли команды.';
-const PRICE_TIP = 'Цена, $ за 1 млн токенов: вход / выход; ниже — цены кэша (чтение, запись, запись на 1 час), если сервер их сообщил';
+const PRICE_TIP = 'Цена, $ за 1 млн токенов: вход / выход; ниже — цены кеша (чтение, запись, запись на 1 час), если сервер их сообщил';
 const OR_TIP =
-  'Закрепить модель за провайдером OpenRouter (через запятую, например moonshotai или z-ai). Пусто — по умолчанию (kimi-k3 → moonshotai), auto — выбирает OpenRouter. Нужно, когда кэш пропадает: у модели десятки провайдеров, у каждого свой кэш.';
+  'Закрепить модель за провайдером OpenRouter (через запятую, например moonshotai или z-ai). Пусто — по умолчанию (kimi-k3 → moonshotai), auto — выбирает OpenRouter. Нужно, когда кеш пропадает: у модели десятки провайдеров, у каждого свой кеш.';
 
 /** A field whose text is the typed one until it is left; leaving it commits the text. */
 function CommitField({
@@ -95,7 +95,7 @@ export function ModelList(p: ModelListProps) {
                 key={m.id}
                 type="button"
                 className={`st-chip${chosen.has(m.id) ? ' on' : ''}`}
-                title="Цены — $ за 1 млн токенов: вход/выход; кэш: чтение, запись, запись на 1 час"
+                title="Цены — $ за 1 млн токенов: вход/выход; кеш: чтение, запись, запись на 1 час"
                 onClick={() => !chosen.has(m.id) && p.onAddFetched(m)}
               >
                 {chipText(m)}

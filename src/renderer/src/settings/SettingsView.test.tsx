@@ -123,9 +123,9 @@ describe('the settings view', () => {
   it('search: nothing found, blanks only, and a group button clears the query', async () => {
     await mount(mkSettings());
     const box = $('[data-testid="settings-search"]') as HTMLInputElement;
-    await type(box, 'кэш');
+    await type(box, 'кеш');
     expect(page.el.textContent).toContain('Ничего не найдено');
-    expect($('[data-testid="settings-title"]').textContent).toBe('Поиск: «кэш»');
+    expect($('[data-testid="settings-title"]').textContent).toBe('Поиск: «кеш»');
     await type(box, '   ');
     expect($('[data-testid="settings-title"]').textContent).toBe('Модели');
     expect(page.el.querySelector('[title="Очистить поиск"]')).not.toBeNull();

@@ -4,7 +4,14 @@ import { useEffect, useState } from 'react';
 import { Icon, OutcomeNote, StatusPill, confirmAsync } from '../ui';
 import { api, ask, cleanError, useMounted, useSaveForm } from './api';
 import { fingerprintChanged, initialForm, saveRequest, signInSummary, type HostForm, type SshHost } from './sshCore';
+import { StoredSecret } from './StoredSecret';
 import { uid } from './viewCore';
+
+type SecretKind = NonNullable<SshHost['unreadable']>[number];
+const SECRET_WORDS: Record<SecretKind, string> = { password: 'Пароль', privateKey: 'Ключ', passphrase: 'Пароль к ключу' };
+/** The pill of a host whose stored secrets cannot be read: the first of them names it. */
+const unreadableText = (kinds: SecretKind[]) => `${SECRET_WORDS[kinds[0]]} не читается`;
+const problemOf = (host: SshHost | undefined | null, kind: SecretKind) => (host?.unreadable?.includes(kind) ? (host.secretProblem ?? 'не читается') : null);
 
 export function SshSettings() {
   const [hosts, setHosts] = useState<SshHost[]>([]);
@@ -99,6 +106,7 @@ export function HostCard({ id, host, onSaved, onCancel }: { id: string; host?: S
           <div className="st-row">
             <b>{host.name}</b>
             <StatusPill status={host.fingerprint ? 'ok' : 'warn'} text={host.fingerprint ? 'Доверенный' : 'Отпечаток не подтверждён'} />
+            {host.unreadable?.length ? <StatusPill status="bad" text={unreadableText(host.unreadable)} testId="ssh-unreadable" /> : null}
             <span className="st-muted">
               {host.username}@{host.host}:{host.port}
             </span>
@@ -151,7 +159,7 @@ export function HostCard({ id, host, onSaved, onCancel }: { id: string; host?: S
         {form.auth === 'password' ? (
           <label className="st-field">
             <span>
-              Пароль {host?.hasPassword ? <span className="st-muted">(сохранён — введите новый, чтобы заменить)</span> : null}
+              Пароль <StoredSecret has={!!host?.hasPassword} problem={problemOf(host, 'password')} />
             </span>
             <input className="st-input" type="password" autoComplete="off" value={form.password} onChange={(e) => set({ password: e.target.value })} />
           </label>
@@ -161,7 +169,7 @@ export function HostCard({ id, host, onSaved, onCancel }: { id: string; host?: S
               <span>Путь к файлу ключа</span>
               <input
                 className="st-input"
-                placeholder="например, C:\Users\Вы\.ssh\id_ed25519 или ~/.ssh/id_ed25519"
+                placeholder={api().platform === 'win32' ? 'например, C:\\Users\\Вы\\.ssh\\id_ed25519' : 'например, ~/.ssh/id_ed25519'}
                 value={form.keyPath}
                 onChange={(e) => set({ keyPath: e.target.value })}
               />
@@ -169,7 +177,7 @@ export function HostCard({ id, host, onSaved, onCancel }: { id: string; host?: S
             <label className="st-field st-wide">
               <span>
                 …или вставьте приватный ключ целиком{' '}
-                {host?.hasPrivateKey ? <span className="st-muted">(ключ сохранён — вставьте новый, чтобы заменить)</span> : null}
+                <StoredSecret has={!!host?.hasPrivateKey} problem={problemOf(host, 'privateKey')} again="вставьте новый, чтобы заменить" />
               </span>
               <textarea
                 className="st-input"
@@ -183,7 +191,7 @@ export function HostCard({ id, host, onSaved, onCancel }: { id: string; host?: S
             </label>
             <label className="st-field st-wide">
               <span>
-                Пароль к ключу, если есть {host?.hasPassphrase ? <span className="st-muted">(сохранён)</span> : null}
+                Пароль к ключу, если есть <StoredSecret has={!!host?.hasPassphrase} problem={problemOf(host, 'passphrase')} />
               </span>
               <input className="st-input" type="password" autoComplete="off" value={form.passphrase} onChange={(e) => set({ passphrase: e.target.value })} />
             </label>

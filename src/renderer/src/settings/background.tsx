@@ -28,7 +28,6 @@ export function backgroundDescription(platform: string, rec: Pick<Background, 't
     noTray
       ? 'Закрытое окно завершает программу, и задачи по расписанию останавливаются вместе с ней.'
       : 'С этими переключателями она живёт в фоне: открывается щелчком по её значку у часов, а совсем закрывается правым щелчком по значку и «Выйти».',
-    platform === 'linux' ? 'На Linux запуск вместе с системой отсюда пока не настраивается.' : '',
   ]
     .filter(Boolean)
     .join(' ');
@@ -43,9 +42,15 @@ export function BackgroundSettings() {
   );
   if (!rec) return null;
   const flip = (field: Field, on: boolean) => save({ [field]: on });
+  // a switch that cannot work on this system is shown off and disabled, its row saying why
+  const blocked: Record<Field, string | null> = {
+    tray: rec.trayMissing === true ? trayRowText(rec) : null,
+    openAtLogin: typeof rec.openAtLoginBlocked === 'string' ? rec.openAtLoginBlocked : null,
+    keepAwake: null,
+  };
   const rows: [string, string, string, string, Field][] = [
     ['monitor', 'Значок у часов (в трее)', trayRowText(rec), 'Значок в трее', 'tray'],
-    ['rocket', `Запускать вместе с ${systemName(api().platform)}`, 'Сразу в трей, без окна.', 'Автозапуск', 'openAtLogin'],
+    ['rocket', `Запускать вместе с ${systemName(api().platform)}`, blocked.openAtLogin ?? 'Сразу в трей, без окна.', 'Автозапуск', 'openAtLogin'],
     [
       'sun',
       'Не давать компьютеру засыпать',
@@ -67,7 +72,16 @@ export function BackgroundSettings() {
           icon={icon}
           title={title}
           description={desc}
-          control={<Toggle checked={rec[field] === true} label={label} testId={`bg-${field}`} onChange={(on) => flip(field, on)} />}
+          control={
+            <Toggle
+              checked={rec[field] === true && !blocked[field]}
+              disabled={blocked[field] !== null}
+              title={blocked[field] ?? undefined}
+              label={label}
+              testId={`bg-${field}`}
+              onChange={(on) => flip(field, on)}
+            />
+          }
         />
       ))}
     </SettingsSection>

@@ -62,11 +62,11 @@ describe('summary', () => {
 
 describe('chips and prices', () => {
   it('reads the id, the context in thousands, the prices and the cache prices', () => {
-    expect(chipText({ id: 'm1', contextWindow: 131072, priceIn: 3, priceOut: 15, priceCacheRead: 0.3 })).toBe('m1 · 131k · $3/15 · кэш: чтение 0.3');
+    expect(chipText({ id: 'm1', contextWindow: 131072, priceIn: 3, priceOut: 15, priceCacheRead: 0.3 })).toBe('m1 · 131k · $3/15 · кеш: чтение 0.3');
     expect(chipText({ id: 'm2', priceIn: 3 })).toBe('m2');
   });
   it('cache prices: valid parts only, rounded to three decimals', () => {
-    expect(cachePriceLabel({ priceCacheRead: 0.0004, priceCacheWrite: -1, priceCacheWrite1h: 2 })).toBe('кэш: чтение 0 · запись на 1 ч 2');
+    expect(cachePriceLabel({ priceCacheRead: 0.0004, priceCacheWrite: -1, priceCacheWrite1h: 2 })).toBe('кеш: чтение 0 · запись на 1 ч 2');
     expect(cachePriceLabel({})).toBe('');
   });
   it('filters by every word and caps the chips', () => {

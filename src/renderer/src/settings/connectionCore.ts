@@ -137,13 +137,13 @@ export function summaryLine(conn: Pick<PublicConnection, 'models' | 'hasKey' | '
 
 type CachePrices = Pick<ModelCard, 'priceCacheRead' | 'priceCacheWrite'> & { priceCacheWrite1h?: number | null };
 
-/** "кэш: чтение {r} · запись {w} · запись на 1 ч {w1h}", the valid parts only. */
+/** "кеш: чтение {r} · запись {w} · запись на 1 ч {w1h}", the valid parts only. */
 export function cachePriceLabel(card: CachePrices): string {
   const parts: string[] = [];
   if (validPrice(card.priceCacheRead)) parts.push(`чтение ${priceText(card.priceCacheRead)}`);
   if (validPrice(card.priceCacheWrite)) parts.push(`запись ${priceText(card.priceCacheWrite)}`);
   if (validPrice(card.priceCacheWrite1h)) parts.push(`запись на 1 ч ${priceText(card.priceCacheWrite1h)}`);
-  return parts.length ? `кэш: ${parts.join(' · ')}` : '';
+  return parts.length ? `кеш: ${parts.join(' · ')}` : '';
 }
 
 function chipPrices(entry: Fetched): string {

@@ -28,7 +28,7 @@ export const SETTINGS_GROUPS: readonly SettingsGroupDef[] = Object.freeze([
     id: 'cost',
     label: 'Расходы',
     icon: 'wallet',
-    hint: 'Лимиты подписок, сбросы (5ч / неделя), даты оплаты, расходы и кэш подсказки.',
+    hint: 'Лимиты подписок, сбросы (5ч / неделя), даты оплаты, расходы и кеш подсказки.',
   },
 ]);
 

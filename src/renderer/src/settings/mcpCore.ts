@@ -62,6 +62,7 @@ export function secretTicked(row: KvRow, on: boolean): KvRow {
 }
 
 export function valuePlaceholder(row: KvRow): string {
+  if (row.secret && row.saved && row.problem) return 'введите заново';
   return row.secret && row.saved ? `сохранено (${row.hint}) — введите новое, чтобы заменить` : 'значение';
 }
 

@@ -6,6 +6,7 @@ import { EmptyState, Icon } from '../ui';
 import { ask, useLatestAnswer, useMounted } from './api';
 import { delivered, factNote, TYPE_LABEL } from './memoryCore';
 import { setLine } from './skillsCore';
+import { folderName } from '../sidebarTree';
 import './memory.css';
 
 type Scope = 'global' | 'project';
@@ -34,7 +35,7 @@ export function MemoryManager({ root }: { root: string | null | undefined }) {
   return (
     <div className="mm-manager" data-testid="memory-manager">
       <Group title="Общая память (для всех чатов)" scope="global" root={null} data={data.lists.global ?? null} onChanged={reload} />
-      <Group title="Память проекта (рабочая папка)" scope="project" root={r} data={data.lists.project ?? null} onChanged={reload} />
+      <Group title={r ? `Память проекта «${folderName(r)}»` : 'Память проекта (рабочая папка)'} scope="project" root={r} data={data.lists.project ?? null} onChanged={reload} />
     </div>
   );
 }

@@ -136,7 +136,8 @@ describe('background page', () => {
     expect(trayRowText(rec)).toBe(row);
     expect(backgroundDescription('win32', rec)).toContain(page);
     expect(backgroundDescription('win32', rec)).not.toContain('На Linux');
-    expect(backgroundDescription('linux', rec)).toContain('На Linux запуск вместе с системой отсюда пока не настраивается.');
+    // why starting with the system cannot be set is said on its own row, from the core's answer
+    expect(backgroundDescription('linux', rec)).not.toContain('На Linux');
   });
 
   it('a flip shows at once; only the newest save answer is drawn; a refused save leaves the switch where it was put', async () => {

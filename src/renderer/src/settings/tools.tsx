@@ -77,7 +77,7 @@ export function ToolsSettings() {
               </label>
             ))}
           </div>
-          <div className="st-muted">Меняется с нового чата или когда кэш остыл — посреди горячего чата набор не трогается.</div>
+          <div className="st-muted">Меняется с нового чата или когда кеш остыл — посреди горячего чата набор не трогается.</div>
 
           <h4 className="st-h4">MCP-серверы — честный статус</h4>
           {report.mcp.length === 0 ? (

@@ -37,7 +37,7 @@ export const MODES: readonly { id: ToolsMode; title: string; hint: string }[] = 
   {
     id: 'min',
     title: 'Минимум',
-    hint: 'только основные; остальные модель включает сама (tools_enable) — дешевле, но иногда лишний шаг и обрыв кэша',
+    hint: 'только основные; остальные модель включает сама (tools_enable) — дешевле, но иногда лишний шаг и обрыв кеша',
   },
 ];
 

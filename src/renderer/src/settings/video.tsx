@@ -7,7 +7,7 @@ import type { Api } from '../../../preload/api';
 import { SetupBlock, useVideoStatus } from '../components/videoSetup';
 import { confirmAsync, SettingsSection } from '../ui';
 import type { SettingsSectionDef } from './groups';
-import { ask, cleanError, useMounted } from './api';
+import { api, ask, cleanError, useMounted } from './api';
 import { FileDialog } from './FolderDialog';
 import { ENCODERS, encoderOf, SAMPLE_FILTER } from './mediaCore';
 import './media.css';
@@ -66,7 +66,7 @@ export function VideoSettings() {
         <input
           className="st-input md-wide"
           data-testid="video-ffmpeg-path"
-          placeholder="Свой путь к ffmpeg.exe (необязательно)"
+          placeholder={`Свой путь к ${api().platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg'} (необязательно)`}
           value={path ?? ''}
           onChange={(e) => setPath(e.target.value)}
           onBlur={leavePath}

@@ -54,8 +54,8 @@ describe('search', () => {
     expect(shownBlocks(blocks, 'Память', 'models').blocks.map((b) => b.id)).toEqual(['context', 'recall', 'memory']);
   });
 
-  it('"кэш" finds nothing', () => {
-    expect(shownBlocks(blocks, 'кэш', 'models').blocks).toEqual([]);
+  it('"кеш" finds nothing', () => {
+    expect(shownBlocks(blocks, 'кеш', 'models').blocks).toEqual([]);
   });
 
   it('blanks only are no search: the current group by order', () => {
