@@ -36,7 +36,7 @@ describe('resume offer', () => {
     await tick();
     expect(page.el.textContent).toContain('Прерваны задачи: 3 чата');
     expect(page.el.textContent).toContain('под-чат «P» · родитель тоже прерван — решит сам');
-    expect(page.el.textContent).toContain(' · 2 вызова без результата · ');
+    expect(page.el.textContent).toContain('2 вызова без результата · начата ');
     const boxes = [...page.el.querySelectorAll<HTMLInputElement>('input[type=checkbox]')].map((b) => b.checked);
     expect(boxes).toEqual([true, false, true]);
     expect(btn('Продолжить выбранные').textContent).toBe('Продолжить выбранные (2)');
