@@ -173,6 +173,15 @@ describe('the agent browser on real chromium', () => {
     expect(net.entries.some((e: any) => e.url === `${base}/form` && e.status === 200)).toBe(true);
   });
 
+  it('browser_wait finds a text on the page, and takes quotes in the text as text, not as code', async () => {
+    const ctx = ctxFor('wait');
+    await call('browser_open', { url: `${base}/form` }, ctx);
+    expect(await call('browser_wait', { text: 'ждём' }, ctx)).toMatchObject({ ok: true, found: true });
+    const planted = 'ждём")||("';
+    expect(await call('browser_wait', { text: planted, seconds: 0.2 }, ctx)).toEqual({ error: `Текст «${planted}» не появился за 0.2 с` });
+    await browser.closeChatTabs('wait');
+  });
+
   it('clicks by ref, refuses a password field unless allowed, and a stale ref after a new snapshot of another page', async () => {
     const ctx = ctxFor('c2');
     await call('browser_open', { url: `${base}/form` }, ctx);
