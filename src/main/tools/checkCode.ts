@@ -9,6 +9,7 @@ import { resolveForRoot } from '../lib/pathGuard';
 import { userDataPath } from '../platform/paths';
 import { isRemoteRoot } from './fs';
 import { writeShellLog } from './shell';
+import { isDir } from '../lib/fileKinds';
 
 const REMOTE_LONG = 'check_code работает только на этом компьютере. Для папки на сервере запусти ruff/tsc через run_shell.';
 const REMOTE_SHORT = 'check_code работает только на этом компьютере.';
@@ -36,14 +37,6 @@ function folderOf(args: ToolArgs, ctx: Pick<ToolContext, 'root'>): { dir: string
 }
 
 const isTrueLike = (v: unknown) => v === true || v === 1 || (typeof v === 'string' && ['true', '1', 'yes', 'да'].includes(v.trim().toLowerCase()));
-
-function isDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 const PACKAGE_MAX = 1024 * 1024;
 
