@@ -35,13 +35,15 @@ const PAGE = `<!doctype html><html><head><title>Форма</title></head><body>
 <script>console.log('страница готова'); window.__qr = 'page own value';</script>
 </body></html>`;
 
-// Secret fields: a shown password, a card holder, a password in a same-origin frame, and a frame of another origin.
+// Secret fields: a shown password, a card holder, a password in a same-origin frame, and a frame of
+// another origin. The frames load after the page's own document: the page says when both have.
 const PAGES: Record<string, () => string> = {
   '/secrets': () => `<label>Имя <input id="name"></label>
 <label>Показанный <input type="text" autocomplete="current-password" value="shown-secret"></label>
 <label>Владелец <input autocomplete="cc-name"></label>
-<iframe id="same" srcdoc="<input type=password id=p>"></iframe>
-<iframe id="cross" src="${base.replace('127.0.0.1', 'localhost')}/inner"></iframe>`,
+<p id="frames"></p><script>let framesIn = 0; const frameIn = () => { if (++framesIn === 2) document.getElementById('frames').textContent = 'рамки загружены'; };</script>
+<iframe id="same" onload="frameIn()" srcdoc="<input type=password id=p>"></iframe>
+<iframe id="cross" onload="frameIn()" src="${base.replace('127.0.0.1', 'localhost')}/inner"></iframe>`,
   '/inner': () => '<input id="q">',
   '/popper': () => '<title>Открывашка</title><p>первая вкладка</p>',
   '/twodl': () => '<a href="/slow">один</a><a href="/slow">два</a>',
@@ -373,6 +375,8 @@ describe('the agent browser on real chromium', () => {
   it('the secret guard follows focus into frames, covers key presses and password autocompletes, and marks typing at the focus at access', async () => {
     const ctx = ctxFor('sec');
     await call('browser_open', { url: `${base}/secrets` }, ctx);
+    // the guard judges the page as it is: a frame still on its first blank document is of this origin
+    expect(await call('browser_wait', { text: 'рамки загружены', seconds: 30 }, ctx)).toMatchObject({ found: true });
     const snap = await call('browser_snapshot', {}, ctx);
     expect(snap.elements.filter((e: any) => e.secret).map((e: any) => [e.name, e.secret])).toEqual([
       ['Показанный', 'password'],
