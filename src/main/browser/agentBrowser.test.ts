@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Tool, ToolContext } from '../types';
 import { makeCtx } from '../tools/toolTestContext';
 import { BROWSER_TOOL_NAMES } from '../tools/index';
-import { AgentBrowser, safeDownloadName } from './agentBrowser';
+import { AgentBrowser, closePage, safeDownloadName } from './agentBrowser';
 import { chromiumOf } from '../../../test/harness/browserProcs';
 import { loadMode, loadSleepMin, saveMode, saveSleepMin, sweepIntervalMs } from './config';
 import { checkUrl, keysTypeText, makeBrowserTools, SECRET_REFUSED } from './tools';
@@ -45,6 +45,8 @@ const PAGES: Record<string, () => string> = {
 <iframe id="same" onload="frameIn()" srcdoc="<input type=password id=p>"></iframe>
 <iframe id="cross" onload="frameIn()" src="${base.replace('127.0.0.1', 'localhost')}/inner"></iframe>`,
   '/inner': () => '<input id="q">',
+  // a page that goes on to another one at once: its next navigation commits while the tab closes
+  '/refresh': () => `<title>Дальше</title><meta http-equiv="refresh" content="0; URL='/other'">`,
   '/popper': () => '<title>Открывашка</title><p>первая вкладка</p>',
   '/twodl': () => '<a href="/slow">один</a><a href="/slow">два</a>',
 };
@@ -365,11 +367,20 @@ describe('the agent browser on real chromium', () => {
     hangArrived = null;
     const page = browser.current('gone')!.page!;
     await page.waitForURL(`${base}/hang`, { waitUntil: 'commit' });
-    await page.close();
+    await closePage(page);
     const r = await opened;
     expect(r.error).toMatch(/^page\.goto: /);
     expect(r.error).not.toMatch(/Cannot read/);
     expect(browser.tabsOf('gone').tabs).toEqual([]);
+  });
+
+  it('a tab closed while its page commits a navigation goes, and the close returns', async () => {
+    const ctx = ctxFor('refresh');
+    // Chromium drops most closes that meet the commit of such a navigation
+    for (let i = 0; i < 5; i++) {
+      expect(await call('browser_open', { url: `${base}/refresh` }, ctx)).toMatchObject({ ok: true });
+      expect(await call('browser_tabs', { action: 'close', index: 1 }, ctx)).toMatchObject({ ok: true, tabs: [] });
+    }
   });
 
   it('the secret guard follows focus into frames, covers key presses and password autocompletes, and marks typing at the focus at access', async () => {
