@@ -198,7 +198,7 @@ export const TEST_PROGRAMS = [
   { pkg: 'ffmpeg', what: 'сборка видео и снимки экрана', programs: [['ffmpeg']] },
   { pkg: 'espeak-ng', what: 'речь в тестовых роликах', programs: [['espeak-ng']] },
   { pkg: 'sox', what: 'звук в тестовых роликах', programs: [['sox']] },
-  { pkg: 'x11-xserver-utils', what: 'список мониторов X (xrandr)', programs: [['xrandr']] },
+  { pkg: 'x11-xserver-utils', what: 'список мониторов X (xrandr) и раскладка клавиш (xmodmap)', programs: [['xrandr'], ['xmodmap']] },
   { pkg: 'imagemagick', what: 'снимки экрана X (import)', programs: [['import']] },
   { pkg: 'wmctrl', what: 'окно поверх остальных под X', programs: [['wmctrl']] },
 ];
