@@ -24,9 +24,9 @@ function readJson(file) {
  * files' times: a fresh checkout gives the lockfile a new time without changing a package. A package
  * marked optional may be missing (it is for another platform).
  */
-export function packagesStale() {
-  const installed = readJson(path.join(root, 'node_modules', '.package-lock.json'))?.packages;
-  const wanted = readJson(path.join(root, 'package-lock.json'))?.packages;
+export function packagesStale(dir = root) {
+  const installed = readJson(path.join(dir, 'node_modules', '.package-lock.json'))?.packages;
+  const wanted = readJson(path.join(dir, 'package-lock.json'))?.packages;
   if (!installed || !wanted) return true;
   for (const [key, want] of Object.entries(wanted)) {
     if (!key.startsWith('node_modules/')) continue;
