@@ -85,9 +85,7 @@ beforeEach(async () => {
   store.failing = null;
   backing = realStore ? appSecrets : memorySecrets();
   for (const k of ['log', 'error', 'warn', 'info'] as const) vi.spyOn(console, k).mockImplementation((...a) => void logged.push(a.map(String).join(' ')));
-  // the real store answers over D-Bus, which a loaded machine makes slower than the short handshake
-  // deadline the other tests use to see a silent peer dropped: with it, the product's own deadline
-  bridge = makeBridge(realStore ? { authTimeoutMs: undefined } : {});
+  bridge = makeBridge();
   await bridge.start(0);
   port = bridge.status().port!;
 });
@@ -153,7 +151,7 @@ describe.skipIf(!keyring)('pairing in the secret store', () => {
     await paired();
     await bridge.close();
     store.failing = 'Связка ключей заблокирована';
-    bridge = makeBridge({ authTimeoutMs: undefined });
+    bridge = makeBridge();
     await bridge.start(0);
     port = bridge.status().port!;
     for (let i = 0; i < 2; i++) expect(bridge.status()).toMatchObject({ paired: false, browsers: [] });
