@@ -1,7 +1,7 @@
 // What `npm start` and `npm test` need before they can run: the npm packages of the lockfile, the
 // programs the tests drive (browser, X server, keyring, SSH server…) and a fresh build. Uses only
 // Node's own modules: it runs before anything is installed.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -10,11 +10,107 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 const say = (text) => console.log(`[установка] ${text}`);
 
-/** True when node_modules is missing or older than the lockfile. */
-export function packagesStale() {
-  const installed = path.join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(installed)) return true;
-  return statSync(path.join(root, 'package-lock.json')).mtimeMs > statSync(installed).mtimeMs;
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when node_modules does not hold the packages the lockfile names, at their versions: npm keeps
+ * its own list of what it installed (`node_modules/.package-lock.json`). The contents decide, not the
+ * files' times: a fresh checkout gives the lockfile a new time without changing a package. A package
+ * marked optional may be missing (it is for another platform).
+ */
+export function packagesStale(dir = root) {
+  const installed = readJson(path.join(dir, 'node_modules', '.package-lock.json'))?.packages;
+  const wanted = readJson(path.join(dir, 'package-lock.json'))?.packages;
+  if (!installed || !wanted) return true;
+  for (const [key, want] of Object.entries(wanted)) {
+    if (!key.startsWith('node_modules/')) continue;
+    const have = installed[key];
+    if (have ? have.version !== want.version : !(want.optional || want.devOptional)) return true;
+  }
+  return Object.keys(installed).some((key) => key.startsWith('node_modules/') && !(key in wanted));
+}
+
+/** The start mark of a process on Linux (null elsewhere or when it does not run), for telling a reused id. */
+function startMark(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function holderRuns(owner) {
+  const [pid, mark] = String(owner).trim().split(' ');
+  try {
+    process.kill(Number(pid), 0);
+  } catch (e) {
+    if (e?.code !== 'EPERM') return false;
+  }
+  return !mark || mark === 'null' || startMark(Number(pid)) === mark;
+}
+
+/**
+ * Runs `fn` while holding the lock folder `dir`: several runs of the set-up at once (two `npm test` in
+ * one checkout, or checkouts that share one node_modules) take turns instead of installing or building
+ * over each other. A lock whose holder no longer runs is moved aside first; only one waiter can move it.
+ */
+async function withLock(dir, what, fn) {
+  const owner = `${process.pid} ${startMark(process.pid)}`;
+  let told = false;
+  for (;;) {
+    try {
+      mkdirSync(dir);
+      writeFileSync(path.join(dir, 'owner'), owner);
+      break;
+    } catch (e) {
+      if (e?.code !== 'EEXIST') throw e;
+    }
+    let held = null;
+    try {
+      held = readFileSync(path.join(dir, 'owner'), 'utf8');
+    } catch {
+      /* being written, or gone already */
+    }
+    const lockAge = Date.now() - (statSync(dir, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+    // a lock without an owner file is being taken this moment, unless its holder died right then
+    if (held !== null ? !holderRuns(held) : lockAge > 10_000) {
+      const aside = `${dir}.${process.pid}.gone`;
+      try {
+        renameSync(dir, aside);
+        rmSync(aside, { recursive: true, force: true });
+      } catch {
+        /* another waiter moved it first */
+      }
+      continue;
+    }
+    if (!told) say(`жду: другой запуск сейчас ${what}…`);
+    told = true;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  try {
+    return await fn();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The lock of the packages sits beside the node_modules folder the checkout uses (also through a link). */
+function packagesLock() {
+  const modules = path.join(root, 'node_modules');
+  let real = modules;
+  try {
+    real = realpathSync(modules);
+  } catch {
+    /* not there yet */
+  }
+  return `${real}.setup-lock`;
 }
 
 /**
@@ -23,6 +119,13 @@ export function packagesStale() {
  */
 export async function ensurePackages() {
   if (!packagesStale()) return;
+  await withLock(packagesLock(), 'ставит npm-пакеты', async () => {
+    // the run that held the lock may have installed them meanwhile
+    if (packagesStale()) await installPackages();
+  });
+}
+
+async function installPackages() {
   say('устанавливаю npm-пакеты из package-lock.json (первый раз несколько минут)…');
   const t0 = Date.now();
   let fetched = 0;
@@ -95,7 +198,7 @@ export const TEST_PROGRAMS = [
   { pkg: 'ffmpeg', what: 'сборка видео и снимки экрана', programs: [['ffmpeg']] },
   { pkg: 'espeak-ng', what: 'речь в тестовых роликах', programs: [['espeak-ng']] },
   { pkg: 'sox', what: 'звук в тестовых роликах', programs: [['sox']] },
-  { pkg: 'x11-xserver-utils', what: 'список мониторов X (xrandr)', programs: [['xrandr']] },
+  { pkg: 'x11-xserver-utils', what: 'список мониторов X (xrandr) и раскладка клавиш (xmodmap)', programs: [['xrandr'], ['xmodmap']] },
   { pkg: 'imagemagick', what: 'снимки экрана X (import)', programs: [['import']] },
   { pkg: 'wmctrl', what: 'окно поверх остальных под X', programs: [['wmctrl']] },
 ];
@@ -173,6 +276,19 @@ function newest(dir) {
   return t;
 }
 
+/** When the oldest of the built files was written; 0 when one is missing. */
+function builtBefore(outs) {
+  return outs.every((f) => existsSync(f)) ? Math.min(...outs.map((f) => statSync(f).mtimeMs)) : 0;
+}
+
+/** When the newest of the sources of the build was changed. */
+function sourcesTime() {
+  return Math.max(
+    newest(path.join(root, 'src')),
+    ...['vite.config.ts', 'scripts/build.mjs', 'scripts/asciiCore.mjs', 'scripts/pageShell.tsx', 'package-lock.json'].map((f) => (existsSync(path.join(root, f)) ? statSync(path.join(root, f)).mtimeMs : 0)),
+  );
+}
+
 /** Builds the core and the page when either is missing or older than its sources. */
 export async function ensureBuilt() {
   const outs = [
@@ -183,15 +299,16 @@ export async function ensureBuilt() {
     path.join(root, 'out', 'main', 'pageTextWorker.js'),
     path.join(root, 'out', 'renderer', 'index.html'),
   ];
-  const built = outs.every((f) => existsSync(f)) ? Math.min(...outs.map((f) => statSync(f).mtimeMs)) : 0;
-  const sources = Math.max(
-    newest(path.join(root, 'src')),
-    ...['vite.config.ts', 'scripts/build.mjs', 'scripts/asciiCore.mjs', 'scripts/pageShell.tsx', 'package-lock.json'].map((f) => (existsSync(path.join(root, f)) ? statSync(path.join(root, f)).mtimeMs : 0)),
-  );
-  if (built > 0 && sources <= built) return;
-  const { buildCore, buildPage } = await import('./build.mjs');
-  say('собираю ядро и страницу…');
-  await Promise.all([buildCore(), buildPage()]);
+  const built = builtBefore(outs);
+  if (built > 0 && sourcesTime() <= built) return;
+  mkdirSync(path.join(root, 'out'), { recursive: true });
+  await withLock(path.join(root, 'out', '.build-lock'), 'собирает ядро и страницу', async () => {
+    // the run that held the lock may have built them meanwhile
+    if (builtBefore(outs) > 0 && sourcesTime() <= builtBefore(outs)) return;
+    const { buildCore, buildPage } = await import('./build.mjs');
+    say('собираю ядро и страницу…');
+    await Promise.all([buildCore(), buildPage()]);
+  });
 }
 
 // `node scripts/setup.mjs [--programs]`: the set-up alone (packages, and with --programs the test programs).

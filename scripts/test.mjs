@@ -1,8 +1,9 @@
 // `npm test`: installs what the tests need (npm packages, the programs they drive), builds what is
 // stale, then runs every test (extra arguments go to vitest: `npm test -- e2e/chat.test.ts`).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { ensureBuilt, ensurePackages, ensureTestPrograms, root } from './setup.mjs';
+import { typecheck } from './typecheck.mjs';
 
 process.chdir(root);
 // Building the page sets NODE_ENV=production in this process; the tests must not inherit it
@@ -13,13 +14,7 @@ ensureTestPrograms();
 await ensureBuilt();
 
 // The bundler strips types, so the compiler checks them first; a type error stops the run with its output.
-const typecheck = spawnSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', 'tsconfig.json'], {
-  cwd: root,
-  encoding: 'utf8',
-});
-if (typecheck.status !== 0) {
-  process.stdout.write(typecheck.stdout ?? '');
-  process.stderr.write(typecheck.stderr ?? '');
+if (!(await typecheck())) {
   console.error('[тесты] проверка типов не прошла (tsc --noEmit); тесты не запускались');
   process.exit(1);
 }

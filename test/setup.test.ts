@@ -7,6 +7,35 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT, tempDir } from './harness/core';
 
+describe('npm packages', () => {
+  it('count as installed by what node_modules holds, whatever the files\' times', () => {
+    const pkg = (version: string, extra: object = {}) => ({ version, ...extra });
+    const wanted = { '': { name: 'x' }, 'node_modules/a': pkg('1.0.0'), 'node_modules/b': pkg('2.0.0', { dev: true }), 'node_modules/mac-only': pkg('1.0.0', { optional: true }) };
+    const cases: Array<[string, Record<string, object> | null, boolean]> = [
+      ['nothing installed', null, true],
+      ['the same packages (the platform-only one left out)', { 'node_modules/a': pkg('1.0.0'), 'node_modules/b': pkg('2.0.0') }, false],
+      ['another version', { 'node_modules/a': pkg('1.0.1'), 'node_modules/b': pkg('2.0.0') }, true],
+      ['one missing', { 'node_modules/a': pkg('1.0.0') }, true],
+      ['one the lockfile no longer has', { 'node_modules/a': pkg('1.0.0'), 'node_modules/b': pkg('2.0.0'), 'node_modules/old': pkg('0.1.0') }, true],
+    ];
+    const dirs = cases.map(([, installed]) => {
+      const dir = tempDir('packages-');
+      fs.writeFileSync(path.join(dir, 'package-lock.json'), JSON.stringify({ lockfileVersion: 3, packages: wanted }));
+      if (installed) {
+        fs.mkdirSync(path.join(dir, 'node_modules'));
+        fs.writeFileSync(path.join(dir, 'node_modules', '.package-lock.json'), JSON.stringify({ lockfileVersion: 3, packages: installed }));
+      }
+      // a lockfile newer than the install changes nothing
+      fs.utimesSync(path.join(dir, 'package-lock.json'), new Date(), new Date(Date.now() + 60_000));
+      return dir;
+    });
+    const script = `const m = await import(${JSON.stringify(path.join(ROOT, 'scripts', 'setup.mjs'))}); console.log(JSON.stringify(process.argv.slice(1).map((d) => m.packagesStale(d))));`;
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script, ...dirs], { encoding: 'utf8' });
+    expect(r.stderr).toBe('');
+    expect(cases.map(([name], i) => [name, JSON.parse(r.stdout)[i]])).toEqual(cases.map(([name, , stale]) => [name, stale]));
+  });
+});
+
 describe('test programs', () => {
   it('names what is missing and how to install it in one line when it cannot install', () => {
     // A PATH with node alone hides chromium, and apt-get with it.

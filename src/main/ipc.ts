@@ -65,6 +65,7 @@ import { backgroundState, saveBackground } from './tray';
 import { onWindowFocus } from './updater';
 import type { Ask, Emit } from './types';
 import { compareText } from '../shared/collate';
+import { isDir } from './lib/fileKinds';
 
 let windowFocused = false;
 
@@ -118,11 +119,7 @@ function isRemoteForm(v: string): boolean {
 }
 
 function isExistingDir(p: string): boolean {
-  try {
-    return path.isAbsolute(p) && fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
+  return path.isAbsolute(p) && isDir(p);
 }
 
 export function createChatRequest(connectionId: unknown, model: unknown, effort: unknown, options: unknown): Chat {

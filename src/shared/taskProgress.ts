@@ -31,11 +31,9 @@ export interface TaskStats {
   hasUnpriced: boolean;
 }
 
-type TodoCardStatus = TodoStatus | 'paused';
-
 export interface TodoCardItem {
   content: string;
-  status: TodoCardStatus;
+  status: TodoStatus;
   durationMs?: number;
   startedAt?: number;
 }
@@ -568,7 +566,7 @@ export function buildTimeline(
       ? resolved.map((item, idx) => {
           const t = timing.get(`${idx}:${String(item.content ?? '').trim()}`);
           const wasInProgress = item.status === 'in_progress';
-          const status: TodoCardStatus = wasInProgress && !running ? (lastTurnFailed ? 'failed' : 'paused') : item.status;
+          const status: TodoStatus = wasInProgress && !running ? (lastTurnFailed ? 'failed' : 'paused') : item.status;
           const card: TodoCardItem = { content: item.content, status };
           if (t) {
             if (t.finish !== undefined) card.durationMs = Math.max(0, t.finish - t.start);

@@ -229,8 +229,11 @@ export interface UsageReport {
   [key: string]: unknown;
 }
 
-/** One step of a chat's todo plan, in plan order. */
-export type TodoStatus = 'pending' | 'in_progress' | 'completed' | 'failed';
+/**
+ * One step of a chat's todo plan, in plan order. The model sets the first four; paused is how a step
+ * shows that was in progress when its run stopped.
+ */
+export type TodoStatus = 'pending' | 'in_progress' | 'completed' | 'failed' | 'paused';
 
 export interface TodoItem {
   content: string;

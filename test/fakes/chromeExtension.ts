@@ -71,8 +71,8 @@ export class FakeExtension {
     const ready = this.next((f) => f.type === 'ready');
     const paired = this.next((f) => f.type === 'paired');
     this.send({ type: 'pair', code, browser, version, clientNonce: this.clientNonce });
-    const p = await Promise.race([paired, this.closed.then(() => null)]);
-    if (!p) throw new Error('closed');
+    const p = await Promise.race([paired, this.closed.then((c) => ({ closedWith: c }))]);
+    if ('closedWith' in p) throw new Error(`closed (${p.closedWith.code} ${p.closedWith.reason})`);
     this.browserId = p.browserId;
     this.token = p.token;
     return this.checkReady(await ready);

@@ -79,15 +79,27 @@ describe('stdio fake', () => {
 
     const child = spawn(process.execPath, [MCP_STDIO_FAKE], { env: { ...process.env, MCP_FAKE_IGNORE_CLOSE: '1' }, stdio: ['pipe', 'ignore', 'pipe'] });
     let err = '';
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const said: Array<() => void> = [];
+    child.stderr.on('data', (d: Buffer) => {
+      err += d.toString();
+      said.splice(0).forEach((f) => f());
+    });
+    // the fake's own lines, however long a loaded machine takes to start it
+    const saying = (text: string) =>
+      new Promise<void>(function check(resolve) {
+        if (err.includes(text)) resolve();
+        else said.push(() => check(resolve));
+      });
+    const exited = new Promise((r) => child.once('exit', r));
     const pid = child.pid!;
     child.stdin.end();
-    await expect.poll(() => err).toContain('stdin closed, staying');
+    await saying('stdin closed, staying');
     child.kill('SIGTERM');
-    await expect.poll(() => err).toContain('SIGTERM ignored');
+    await saying('SIGTERM ignored');
     expect(isRunning(pid)).toBe(true);
     process.kill(pid, 'SIGKILL');
-    await expect.poll(() => isRunning(pid)).toBe(false);
+    await exited;
+    expect(isRunning(pid)).toBe(false);
   });
 });
 

@@ -106,6 +106,12 @@ export async function startCore(
   proc.stdout!.on('data', onData);
   proc.stderr!.on('data', onData);
   const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+  // A core that ends while its test still uses it says so, with how it ended and its last lines:
+  // the test itself then sees only refused connections.
+  let stopping = false;
+  proc.once('exit', (code, signal) => {
+    if (!stopping) process.stderr.write(`[ядро ${proc.pid}] завершилось не через stop() (код ${code}, сигнал ${signal}); последний вывод:\n${out.slice(-4000)}\n`);
+  });
   const url = await Promise.race([
     waitForFile(urlFile),
     exited.then((code) => {
@@ -141,6 +147,7 @@ export async function startCore(
       });
     },
     async stop(signal = 'SIGTERM') {
+      stopping = true;
       if (proc.exitCode !== null || proc.signalCode !== null) return proc.exitCode;
       proc.kill(signal);
       const t = setTimeout(() => proc.kill('SIGKILL'), 10_000);

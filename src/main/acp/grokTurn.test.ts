@@ -237,7 +237,8 @@ describe('Grok turn end to end', () => {
     const stopA = new AbortController();
     const stopC = new AbortController();
     const a = turnHarness(runGrokTurn, { cwd: work, chatId: 'slow-a', signal: stopA.signal }).run().catch((e: Error) => e);
-    await until(() => sent('initialize').length === 1);
+    // the agent has read its delay before the switch file is emptied for the agents after it
+    await until(() => records().some((r) => r.event === 'delay' && r.method === 'initialize'), 'the slow agent waits');
     // one chat waits behind the slow start and is stopped there, another waits on
     const c = turnHarness(runGrokTurn, { cwd: work, chatId: 'slow-c', signal: stopC.signal }).run().catch((e: Error) => e);
     const b = turnHarness(runGrokTurn, { cwd: work, chatId: 'slow-b' }).run();

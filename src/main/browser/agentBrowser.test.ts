@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Tool, ToolContext } from '../types';
 import { makeCtx } from '../tools/toolTestContext';
 import { BROWSER_TOOL_NAMES } from '../tools/index';
-import { AgentBrowser, safeDownloadName } from './agentBrowser';
+import { AgentBrowser, closePage, safeDownloadName } from './agentBrowser';
 import { chromiumOf } from '../../../test/harness/browserProcs';
 import { loadMode, loadSleepMin, saveMode, saveSleepMin, sweepIntervalMs } from './config';
 import { checkUrl, keysTypeText, makeBrowserTools, SECRET_REFUSED } from './tools';
@@ -35,14 +35,18 @@ const PAGE = `<!doctype html><html><head><title>Форма</title></head><body>
 <script>console.log('страница готова'); window.__qr = 'page own value';</script>
 </body></html>`;
 
-// Secret fields: a shown password, a card holder, a password in a same-origin frame, and a frame of another origin.
+// Secret fields: a shown password, a card holder, a password in a same-origin frame, and a frame of
+// another origin. The frames load after the page's own document: the page says when both have.
 const PAGES: Record<string, () => string> = {
   '/secrets': () => `<label>Имя <input id="name"></label>
 <label>Показанный <input type="text" autocomplete="current-password" value="shown-secret"></label>
 <label>Владелец <input autocomplete="cc-name"></label>
-<iframe id="same" srcdoc="<input type=password id=p>"></iframe>
-<iframe id="cross" src="${base.replace('127.0.0.1', 'localhost')}/inner"></iframe>`,
+<p id="frames"></p><script>let framesIn = 0; const frameIn = () => { if (++framesIn === 2) document.getElementById('frames').textContent = 'рамки загружены'; };</script>
+<iframe id="same" onload="frameIn()" srcdoc="<input type=password id=p>"></iframe>
+<iframe id="cross" onload="frameIn()" src="${base.replace('127.0.0.1', 'localhost')}/inner"></iframe>`,
   '/inner': () => '<input id="q">',
+  // a page that goes on to another one at once: its next navigation commits while the tab closes
+  '/refresh': () => `<title>Дальше</title><meta http-equiv="refresh" content="0; URL='/other'">`,
   '/popper': () => '<title>Открывашка</title><p>первая вкладка</p>',
   '/twodl': () => '<a href="/slow">один</a><a href="/slow">два</a>',
 };
@@ -171,6 +175,15 @@ describe('the agent browser on real chromium', () => {
     expect(cons.lines).toContainEqual({ type: 'log', text: 'страница готова' });
     const net = await call('browser_network', {}, ctx);
     expect(net.entries.some((e: any) => e.url === `${base}/form` && e.status === 200)).toBe(true);
+  });
+
+  it('browser_wait finds a text on the page, and takes quotes in the text as text, not as code', async () => {
+    const ctx = ctxFor('wait');
+    await call('browser_open', { url: `${base}/form` }, ctx);
+    expect(await call('browser_wait', { text: 'ждём' }, ctx)).toMatchObject({ ok: true, found: true });
+    const planted = 'ждём")||("';
+    expect(await call('browser_wait', { text: planted, seconds: 0.2 }, ctx)).toEqual({ error: `Текст «${planted}» не появился за 0.2 с` });
+    await browser.closeChatTabs('wait');
   });
 
   it('clicks by ref, refuses a password field unless allowed, and a stale ref after a new snapshot of another page', async () => {
@@ -354,16 +367,27 @@ describe('the agent browser on real chromium', () => {
     hangArrived = null;
     const page = browser.current('gone')!.page!;
     await page.waitForURL(`${base}/hang`, { waitUntil: 'commit' });
-    await page.close();
+    await closePage(page);
     const r = await opened;
     expect(r.error).toMatch(/^page\.goto: /);
     expect(r.error).not.toMatch(/Cannot read/);
     expect(browser.tabsOf('gone').tabs).toEqual([]);
   });
 
+  it('a tab closed while its page commits a navigation goes, and the close returns', async () => {
+    const ctx = ctxFor('refresh');
+    // Chromium drops most closes that meet the commit of such a navigation
+    for (let i = 0; i < 5; i++) {
+      expect(await call('browser_open', { url: `${base}/refresh` }, ctx)).toMatchObject({ ok: true });
+      expect(await call('browser_tabs', { action: 'close', index: 1 }, ctx)).toMatchObject({ ok: true, tabs: [] });
+    }
+  });
+
   it('the secret guard follows focus into frames, covers key presses and password autocompletes, and marks typing at the focus at access', async () => {
     const ctx = ctxFor('sec');
     await call('browser_open', { url: `${base}/secrets` }, ctx);
+    // the guard judges the page as it is: a frame still on its first blank document is of this origin
+    expect(await call('browser_wait', { text: 'рамки загружены', seconds: 30 }, ctx)).toMatchObject({ found: true });
     const snap = await call('browser_snapshot', {}, ctx);
     expect(snap.elements.filter((e: any) => e.secret).map((e: any) => [e.name, e.secret])).toEqual([
       ['Показанный', 'password'],

@@ -15,6 +15,43 @@ import { startLocalGate, type LocalDecision, type LocalGate } from './localGate'
 
 const playwright = lazyModule(() => import('playwright-core'));
 
+/** How long a page's close may take before it is sent again, and how many times it is sent at most. */
+const CLOSE_AGAIN_MS = 1000;
+const CLOSE_TRIES = 4;
+
+/**
+ * Closes a page without waiting for ever. Chromium acknowledges a close that meets the commit of a
+ * navigation and then drops it: the page stays, and Playwright's close, which waits for the page's
+ * end, never returns (a tab closed while it loads would hold its tool call for good). A close that
+ * has not ended after CLOSE_AGAIN_MS is sent again over a DevTools session of the page's own (again
+ * on a closing page changes nothing); after CLOSE_TRIES the page is left to the browser's end.
+ */
+export async function closePage(page: Page): Promise<void> {
+  let ended = false;
+  const closing = page.close().then(
+    () => void (ended = true),
+    () => void (ended = true),
+  );
+  for (let i = 0; i < CLOSE_TRIES && !ended && !page.isClosed(); i++) {
+    if (i > 0) void closeTargetAgain(page);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([closing, new Promise<void>((r) => (timer = setTimeout(r, CLOSE_AGAIN_MS)))]);
+    clearTimeout(timer);
+  }
+}
+
+async function closeTargetAgain(page: Page): Promise<void> {
+  let cdp: CDPSession | null = null;
+  try {
+    cdp = await page.context().newCDPSession(page);
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId });
+  } catch {
+    /* it closed meanwhile */
+  }
+  await cdp?.detach().catch(() => {});
+}
+
 const LOG_MAX = 200;
 const FRAME_GAP_MS = 100;
 const NO_BROWSER_TEXT = 'Браузер семейства Chromium не найден — свой браузер агента недоступен';
@@ -200,7 +237,7 @@ export class AgentBrowser {
     ctx.on('close', () => {
       if (this.ctx === ctx) this.forget();
     });
-    for (const p of ctx.pages()) await p.close().catch(() => {});
+    for (const p of ctx.pages()) await closePage(p);
     return ctx;
   }
 
@@ -254,7 +291,7 @@ export class AgentBrowser {
     if (this.shownChat === chatId) this.shownChat = null;
     await this.applyView().catch(() => {});
     this.pushState();
-    for (const t of c.tabs) await t.page?.close().catch(() => {});
+    for (const t of c.tabs) if (t.page) await closePage(t.page);
   }
 
   /** Stores nothing itself: the caller stores the mode; the browser closes to open in the new form. */
@@ -350,7 +387,7 @@ export class AgentBrowser {
       // A page opened by this one (a link with a target, window.open) becomes a new current tab of the chat.
       const c = this.chats.get(t.chatId);
       if (!c || !c.tabs.includes(t)) {
-        void p.close().catch(() => {});
+        void closePage(p);
         return;
       }
       const nt = this.newTab(t.chatId);
@@ -407,7 +444,7 @@ export class AgentBrowser {
       const page = await ctx.newPage();
       // The chat's tabs were closed meanwhile (the chat deleted, the browser closed): no tab comes back.
       if (this.chats.get(chatId) !== c) {
-        await page.close().catch(() => {});
+        await closePage(page);
         throw new Error(CHAT_GONE_TEXT);
       }
       t = this.newTab(chatId);
@@ -450,7 +487,7 @@ export class AgentBrowser {
     if (c.current < 0 && c.tabs.length) c.current = 0;
     await this.applyView().catch(() => {});
     await this.pushShown();
-    await t.page?.close().catch(() => {});
+    if (t.page) await closePage(t.page);
   }
 
   // ---- sleep ------------------------------------------------------------------------------
@@ -465,7 +502,7 @@ export class AgentBrowser {
     t.world = null;
     t.refs = [];
     if (this.cast?.tab === t) this.endCast();
-    await page.close().catch(() => {});
+    await closePage(page);
     this.pushState();
   }
 
@@ -475,12 +512,12 @@ export class AgentBrowser {
     const ctx = await this.context();
     const page = await ctx.newPage();
     if (!this.chats.get(t.chatId)?.tabs.includes(t)) {
-      await page.close().catch(() => {});
+      await closePage(page);
       throw new Error(CHAT_GONE_TEXT);
     }
     if (!t.sleeping) {
       // Woken meanwhile by another call.
-      await page.close().catch(() => {});
+      await closePage(page);
       return;
     }
     t.sleeping = false;

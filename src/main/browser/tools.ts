@@ -548,7 +548,7 @@ function readingTools(kit: BrowserToolKit): BrowserToolDef[] {
         const sec = Math.min(MAX_WAIT_SEC, Math.max(0, typeof a.seconds === 'number' && Number.isFinite(a.seconds) ? a.seconds : a.text ? 10 : 1));
         if (typeof a.text === 'string' && a.text) {
           const found = await t.page!
-            .waitForFunction((s: string) => !!document.body && document.body.innerText.includes(s), a.text, { timeout: sec * 1000 })
+            .waitForFunction(`!!document.body && document.body.innerText.includes(${JSON.stringify(a.text)})`, undefined, { timeout: sec * 1000 })
             .then(() => true)
             .catch(() => false);
           if (!found) throw new Error(`Текст «${a.text.slice(0, 80)}» не появился за ${sec} с`);

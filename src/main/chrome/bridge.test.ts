@@ -418,6 +418,14 @@ describe('the server', () => {
     }
   });
 
+  it('a status asked while the server is being opened comes once the opening has settled', async () => {
+    const b = makeBridge();
+    const started = b.start(0);
+    expect(await b.settledStatus()).toMatchObject({ running: true, port: expect.any(Number) });
+    await started;
+    await b.close();
+  });
+
   it('pairing needs a secret store that can keep the token', () => {
     const b = makeBridge({
       secrets: {

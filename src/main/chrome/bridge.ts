@@ -170,6 +170,8 @@ function parseBrowsers(raw: string | null): PairedBrowser[] {
 
 export class ChromeBridge {
   private server: http.Server | null = null;
+  /** The start under way, if any. */
+  private starting: Promise<void> | null = null;
   private wss: WebSocketServer | null = null;
   private port: number | null = null;
   private error: string | undefined;
@@ -188,8 +190,19 @@ export class ChromeBridge {
   }
 
   /** Listens on the first free port of 30 from `first`; a failure is kept as the status's error. */
-  async start(first = basePort()): Promise<void> {
-    if (this.server) return;
+  start(first = basePort()): Promise<void> {
+    if (this.server) return Promise.resolve();
+    this.starting ??= this.listenOnFirstFree(first).finally(() => (this.starting = null));
+    return this.starting;
+  }
+
+  /** The status once a start under way has settled: a question asked meanwhile is not told the server does not run. */
+  async settledStatus(): Promise<ChromeBridgeStatus> {
+    await this.starting?.catch(() => {});
+    return this.status();
+  }
+
+  private async listenOnFirstFree(first: number): Promise<void> {
     let lastError = '';
     for (let port = first; port < first + PORT_TRIES && port <= 65535; port++) {
       const server = http.createServer((_req, res) => {

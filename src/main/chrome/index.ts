@@ -29,7 +29,7 @@ export function chromeBridge(): ChromeBridge {
 function registerChromeRequests(handle: RequestRegistrar): void {
   const bridge = chromeBridge();
   app.onWillQuit(() => void bridge.close());
-  handle(CH.chromeStatus, () => bridge.status());
+  handle(CH.chromeStatus, () => bridge.settledStatus());
   handle(CH.chromePair, () => bridge.pair());
   handle(CH.chromeDisconnect, (id?: unknown) => bridge.disconnect(typeof id === 'string' ? id : null));
   handle(CH.chromeInstallOverview, () => installOverview());

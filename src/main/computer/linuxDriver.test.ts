@@ -6,7 +6,7 @@ import { haveXvfb, startXvfb, type Xvfb } from '../../../test/harness/xvfb';
 import { processGone } from '../tools/shell';
 import { BUTTON_TEXT, PartialTypeError, type MouseButton } from './driver';
 import { parseKeys } from './keys';
-import { LinuxDriver, NO_DISPLAY_REASON, WAYLAND_REASON, XDOTOOL_INSTALL_HINT, linuxUnsupportedReason, xdotoolCombo } from './linuxDriver';
+import { LinuxDriver, NO_DISPLAY_REASON, WAYLAND_REASON, XDOTOOL_INSTALL_HINT, linuxUnsupportedReason, spareKeycodes, unicodeKeysym, xdotoolCombo } from './linuxDriver';
 
 const DESKTOP_VARS = ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_SESSION_TYPE'] as const;
 type DesktopEnv = Partial<Record<(typeof DESKTOP_VARS)[number], string>>;
@@ -49,6 +49,11 @@ describe('environment and key names', () => {
   ])('%s is %s for xdotool', (keys, want) => expect(xdotoolCombo(parseKeys(keys)[0])).toBe(want));
 
   it('an empty combination is refused', () => expect(() => xdotoolCombo({ mods: [], key: null })).toThrow('Пустое сочетание клавиш'));
+
+  it('finds the key codes without a symbol and names a character as xmodmap takes it', () => {
+    expect(spareKeycodes('keycode   8 =\nkeycode   9 = Escape NoSymbol Escape\nkeycode 255 = \nkeycode 38 = a A a A\n')).toEqual([8, 255]);
+    expect(['р', 'Ё', '😀'].map(unicodeKeysym)).toEqual(['U0440', 'U0401', 'U1F600']);
+  });
 });
 
 describe('LinuxDriver with a recording xdotool', () => {

@@ -51,6 +51,24 @@ const XMOD: Readonly<Record<KeyMod, string>> = { ctrl: 'ctrl', alt: 'alt', shift
 const BTN: Readonly<Record<MouseButton, string>> = { left: '1', middle: '2', right: '3' };
 const WHEEL = { up: '4', down: '5', left: '6', right: '7' } as const;
 
+/** What xdotool finds on the key map of a US layout: printable ASCII, tab and newline. */
+const IN_US_KEYMAP = /^[\x20-\x7e\t\n]$/;
+
+/** The key codes that carry no key symbol in `xmodmap -pke` output. */
+export function spareKeycodes(pke: string): number[] {
+  const out: number[] = [];
+  for (const line of pke.split('\n')) {
+    const m = /^keycode\s+(\d+)\s*=\s*$/.exec(line);
+    if (m) out.push(Number(m[1]));
+  }
+  return out;
+}
+
+/** The key symbol of a character as xmodmap names it: U and its code point (U0440 for «р»). */
+export function unicodeKeysym(ch: string): string {
+  return `U${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
 /** Why desktop control cannot work in this environment, or null when it can. */
 export function linuxUnsupportedReason(env: Record<string, string | undefined>): string | null {
   const display = env.DISPLAY ?? '';
@@ -123,8 +141,42 @@ export class LinuxDriver implements ComputerDriver {
 
   async type(text: string, signal?: AbortSignal): Promise<void> {
     await typeTextChunks(text, signal, async (piece) => {
-      await this.run(['type', '--delay', '12', '--clearmodifiers', '--', piece]);
+      const unbind = await this.bindOutsideKeymap(piece);
+      try {
+        await this.run(['type', '--delay', '12', '--clearmodifiers', '--', piece]);
+      } finally {
+        await unbind();
+      }
     });
+  }
+
+  /**
+   * xdotool types a character missing from the key map on one borrowed key code, mapped anew for each
+   * such character; a program that reads the new map after the key reads the character before (under
+   * load, often: «ППивет» for «Привет»). The piece's missing characters are bound each to a spare key
+   * code of its own for the whole piece instead (xmodmap), so that no mapping changes while its keys go
+   * out, and the codes are freed after it. Without xmodmap, or with too few spare codes, xdotool
+   * borrows as before.
+   */
+  private async bindOutsideKeymap(piece: string): Promise<() => Promise<void>> {
+    const none = async () => {};
+    const chars = [...new Set(Array.from(piece).filter((c) => !IN_US_KEYMAP.test(c)))];
+    if (!chars.length) return none;
+    let codes: number[];
+    try {
+      codes = spareKeycodes(await runProgram('xmodmap', ['-pke'], this.timeoutMs)).slice(-chars.length);
+    } catch {
+      return none;
+    }
+    if (codes.length < chars.length) return none;
+    const map = (keysyms: string[]) => runProgram('xmodmap', codes.flatMap((k, i) => ['-e', `keycode ${k} = ${keysyms[i] ?? ''}`.trim()]), this.timeoutMs);
+    try {
+      await map(chars.map(unicodeKeysym));
+    } catch {
+      await map([]).catch(() => {});
+      return none;
+    }
+    return async () => void (await map([]).catch(() => {}));
   }
 
   async key(combos: KeyCombo[], signal?: AbortSignal): Promise<void> {

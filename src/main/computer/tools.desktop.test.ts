@@ -19,7 +19,7 @@ import type { ToolContext } from '../types';
 import { disposeDriver, getDriver } from './state';
 import { COMPUTER_TOOLS } from './tools';
 
-const haveX = haveXvfb('xdotool', 'xrandr', 'import', 'chromium');
+const haveX = haveXvfb('xdotool', 'xmodmap', 'xrandr', 'import', 'chromium');
 const tool = (name: string) => COMPUTER_TOOLS.find((t) => t.spec.function.name === name)!;
 
 const PAGE = `<!doctype html><html><body style="margin:0;height:3000px">
@@ -85,20 +85,14 @@ describe.skipIf(!haveX)('computer tools on a real desktop', () => {
 
   it('Cyrillic and emoji typing lands in the field; keys, scroll and drag reach the page', async () => {
     await tool('computer_click').execute({ x: 200, y: 200, screenshot: false }, ctx());
+    // characters outside the key map, each letter on a code of its own while the text goes out (with
+    // one code borrowed in turn for each, the page read «ППивет» under load)
     const text = 'Привет, мир 😀 ёЁ';
-    // xdotool types a character missing from the key map by remapping a spare key code, and the
-    // client now and then reads the key before the new mapping (a known xdotool race): a wrong
-    // letter in one attempt is that race, a wrong text in every attempt is ours.
-    let value = '';
-    for (let attempt = 0; attempt < 3 && value !== text; attempt++) {
-      await page.$eval('#f', (el) => {
-        (el as HTMLInputElement).value = '';
-      });
-      const typed = (await tool('computer_type').execute({ text, screenshot: false }, ctx())) as any;
-      expect(typed).toMatchObject({ ok: true, action: 'type', chars: [...text].length });
-      value = await page.$eval('#f', (el) => (el as HTMLInputElement).value);
-    }
-    expect(value).toBe(text);
+    const typed = (await tool('computer_type').execute({ text, screenshot: false }, ctx())) as any;
+    expect(typed).toMatchObject({ ok: true, action: 'type', chars: [...text].length });
+    expect(await page.$eval('#f', (el) => (el as HTMLInputElement).value)).toBe(text);
+    // the borrowed codes are free again
+    expect(execFileSync('xmodmap', ['-pke']).toString()).not.toMatch(/U0440|U1F600/);
     await log();
     await tool('computer_key').execute({ keys: 'ctrl+a backspace', screenshot: false }, ctx());
     expect(await page.$eval('#f', (el) => (el as HTMLInputElement).value)).toBe('');

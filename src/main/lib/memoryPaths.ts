@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { userDataPath } from '../platform/paths';
 import { isInside } from './pathGuardCore';
+import { isDir } from './fileKinds';
 
 const SLUG_MAX = 80;
 export const HANDOVER_PREFIX = 'handover_';
@@ -145,13 +146,7 @@ export function dirFor(scope: unknown, root: string | null | undefined): string 
   if (scope === 'global') return globalMemoryDir();
   const dir = projectMemoryDir(root);
   if (!dir) throw new Error('У чата нет рабочей папки — память проекта недоступна. Используй scope=global или попроси выбрать папку.');
-  let isDir = false;
-  try {
-    isDir = fs.statSync(root as string).isDirectory();
-  } catch {
-    /* missing */
-  }
-  if (!isDir) throw new Error(`Рабочей папки нет на диске: ${root}`);
-  assertProjectMemoryInside(root as string, dir);
+  if (!isDir(root)) throw new Error(`Рабочей папки нет на диске: ${root}`);
+  assertProjectMemoryInside(root, dir);
   return dir;
 }

@@ -1,8 +1,8 @@
 // Pure rules of plan mode: which tools may run before the user approved a plan, the hidden rules
 // message, the checks of a proposed plan and the todo list an approved plan becomes.
-import type { TodoItem } from './taskHelpersCore';
 import { cutItemText } from './todo';
 import { countRu } from '../../shared/plural';
+import type { TodoItem } from '../../shared/types';
 
 const PLAN_TEXT_CHARS = 12000;
 const PLAN_JSON_CHARS = 18000;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { TodoItem } from '../../shared/types';
 import {
   createMonitor,
   hasOpenPlan,
@@ -11,7 +12,6 @@ import {
   shouldAutoClearUntouchedPlan,
   subchatSecretBlock,
   taskVerifierNudge,
-  type TodoItem,
   type UntouchedPlanInput,
 } from './taskHelpersCore';
 

@@ -1,20 +1,13 @@
 // Pure parts of the task helpers: plan tests, whether a reply waits for the user, the sub-chat
 // secret guard, the verifier's nudge, the inbox notes of background processes with their output
 // monitor, and the helper configuration.
-import type { Connection } from '../../shared/types';
+import type { Connection, TodoItem } from '../../shared/types';
 import { isOpenRouter } from '../../shared/effort';
 import type { ToolAccess } from '../types';
 import { compileRegex, type Matcher } from './linearMatch';
 
 // ---------------------------------------------------------------------------------------------
 // Todo plans
-
-export type TodoStatus = 'pending' | 'in_progress' | 'completed' | 'failed' | 'paused';
-
-export interface TodoItem {
-  content: string;
-  status: TodoStatus;
-}
 
 export function hasOpenPlan(items: readonly TodoItem[]): boolean {
   return items.some((t) => t.status === 'pending' || t.status === 'in_progress');

@@ -5,7 +5,10 @@
 import type { RunInfo } from '../types';
 import { userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
-import { mergeHelperConfig, normalizeHelperConfig, planFinished, type HelperConfig, type InboxNote, type TaskVerdict, type TodoItem } from './taskHelpersCore';
+import { mergeHelperConfig, normalizeHelperConfig, planFinished, type HelperConfig, type InboxNote, type TaskVerdict } from './taskHelpersCore';
+import type { TodoItem } from '../../shared/types';
+
+export type { TodoItem };
 
 export {
   waitsForUser,
@@ -22,7 +25,6 @@ export {
   helperConnectionAllowed,
   resolveHelperModel,
   HELPER_TASKS,
-  type TodoItem,
   type TaskVerdict,
   type InboxNote,
   type OutputMonitor,

@@ -1,7 +1,6 @@
 // Terminal tabs: per chat, a working folder and a coloured scrollback; one command line at a time
 // runs as a child shell in that folder, its output streamed to the window, typed lines passed to
 // its standard input. Tabs live in memory only.
-import fs from 'node:fs';
 import os from 'node:os';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
@@ -24,6 +23,7 @@ import {
   terminalEnv,
   toCrlf,
 } from './terminalCore';
+import { isDir } from './fileKinds';
 
 export interface TerminalSink {
   output(id: string, data: string): void;
@@ -40,15 +40,6 @@ interface Tab {
   /** Settles when the running command has ended (its end text written). */
   ended: Promise<void> | null;
   interrupted: boolean;
-}
-
-function isDir(p: string | null | undefined): p is string {
-  if (!p) return false;
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 export class Terminals {

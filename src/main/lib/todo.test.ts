@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { allClosed, hasOnlyForgottenActiveTodo, progress, validateTodos } from './todo';
-import type { TodoItem } from './taskHelpersCore';
+import type { TodoItem } from '../../shared/types';
 import { normalizePlanSteps } from './planModeCore';
 
 const item = (status: string, content = 'шаг') => ({ content, status }) as TodoItem;

@@ -1,7 +1,8 @@
 // Pure rules of the todo plans: the list check of `todo_write`, the progress figures, the
 // forgotten-last-phase test and the prompt section that teaches the model to keep a plan.
-import { hasOpenPlan, type TodoItem, type TodoStatus } from './taskHelpersCore';
+import { hasOpenPlan } from './taskHelpersCore';
 import { countRu } from '../../shared/plural';
+import type { TodoItem, TodoStatus } from '../../shared/types';
 
 export { allClosed, hasOnlyForgottenActiveTodo } from './taskHelpersCore';
 

@@ -1,10 +1,10 @@
 // The workspace helpers that documents, pictures, attachments, rewind, the recycle bin and terminal
 // tabs share with the file and shell tools, gathered in one place.
-import fs from 'node:fs';
 import { findChat } from '../db/chats';
 import { makePrivateDir, userDataPath } from '../platform/paths';
 import { loadStored } from '../settings';
 import { isRemoteRoot } from '../tools/fs';
+import { isDir } from './fileKinds';
 
 export { realpathOfEntry, resolveEntryForRoot, resolveForRoot, samePath, swappedPathError } from './pathGuard';
 export { approvePath, approvedPath, backupPath, check, isRemoteRoot, readBackup, readExisting, shownPath, writeBackup } from '../tools/fs';
@@ -30,16 +30,8 @@ export function sideCallFolder(chatId: string | null): string {
   } catch {
     /* an unreadable chat has no folder of its own */
   }
-  if (root && !isRemoteRoot(root) && isDirectory(root)) return root;
+  if (root && !isRemoteRoot(root) && isDir(root)) return root;
   const empty = userDataPath('side-calls');
   makePrivateDir(empty);
   return empty;
-}
-
-function isDirectory(dir: string): boolean {
-  try {
-    return fs.statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
 }

@@ -299,7 +299,7 @@ export class MainWindow extends EventEmitter {
       // Only the popup with our own window name is ours; anything else opened meanwhile is refused.
       const opened = main.waitForEvent('popup', {
         timeout: 15_000,
-        predicate: async (p) => (await p.evaluate(() => window.name).catch(() => '')) === name,
+        predicate: async (p) => (await p.evaluate<string>('window.name').catch(() => '')) === name,
       });
       opened.catch(() => {});
       await withCdp(ctx, main, async (cdp) => {

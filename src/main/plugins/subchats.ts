@@ -1,6 +1,5 @@
 // The sub-chat tree: run bookkeeping of every chat, delivery of inbox notes, waiting for chats, the
 // reports of finished sub-chats, the stop cascade, the chat_* tools and the window's spawn request.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ApiMessage, Chat, Message, MessageMeta } from '../../shared/types';
@@ -39,6 +38,7 @@ import { ancestorsOf, clip, fmtResultOf, lastAnswerOf, lastLineOf, normalizeChat
 import { checkSpawnLimits, getLimits, modelsLine, pickModel, type SubchatLimits } from '../lib/team/subchatLimits';
 import { optNum, str } from '../tools/args';
 import { countRu } from '../../shared/plural';
+import { isDir } from '../lib/fileKinds';
 
 // ---------------------------------------------------------------------------------------------
 // Run bookkeeping, in memory; the end of each chat's last run is kept in the store as well
@@ -393,13 +393,7 @@ function resolveFolder(given: unknown, callerRoot: string | null): string | null
   if (typeof given !== 'string' || !given.trim()) return callerRoot;
   const f = expandHome(given.trim());
   const dir = path.isAbsolute(f) ? path.resolve(f) : path.resolve(callerRoot ?? os.homedir(), f);
-  let ok = false;
-  try {
-    ok = fs.statSync(dir).isDirectory();
-  } catch {
-    ok = false;
-  }
-  if (!ok) throw new Error(`Папки нет: ${dir}`);
+  if (!isDir(dir)) throw new Error(`Папки нет: ${dir}`);
   return dir;
 }
 

@@ -12,6 +12,7 @@ import { getChatHandover, onChatRootChanged } from '../lib/memoryLink';
 import { isRemoteRoot } from '../remote/path';
 import { expandHome } from '../platform/paths';
 import { agentProjectsRoot, buildAutoWorkspaceSection, collectKnownProjectRoots, isProjectReference, resolveAgentProjectDir } from '../lib/workspacePaths';
+import { isDir } from '../lib/fileKinds';
 
 const WORKSPACE_GROUP = 'workspace';
 const WORKSPACE_GROUP_LABEL = 'Смена рабочей папки чата (в т.ч. создание новой)';
@@ -28,14 +29,6 @@ export function resolveTarget(p: string, base: string | null): string {
     local = null;
   }
   return path.resolve(local ?? os.homedir(), expandHome(t));
-}
-
-function isDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 export const workspaceSet: Tool = {

@@ -1,6 +1,7 @@
 // Downloaded bodies into the text the model reads: charset detection and decoding, and HTML to plain
 // text with patterns (no parser). Pure text work without state. Every scan that could meet a missing
 // closing mark stops at the first miss, so unclosed markup costs one pass, not one pass per tag.
+import { TextDecoder } from 'node:util';
 import { nextStretch, replaceStretches } from '../lib/scanCore';
 
 export interface PageLink {

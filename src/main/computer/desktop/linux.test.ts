@@ -238,4 +238,15 @@ describe('X11 backend without a usable desktop', () => {
     if (typeof want === 'boolean') expect(await exists).toBe(want);
     else await expect(exists).rejects.toThrow(want);
   });
+
+  it('a window search that meets a window going away is made again on the tree as it is now', async () => {
+    const mark = path.join(bin, 'searched-once');
+    const xdotool = path.join(bin, 'xdotool-window-goes');
+    // the first search meets a window that went; the next finds none of the application's
+    const bad = 'echo "X Error of failed request:  BadWindow (invalid Window parameter)" >&2; echo "  Serial number of failed request:  32" >&2; exit 1';
+    fs.writeFileSync(xdotool, `#!/bin/sh\nif [ ! -e '${mark}' ]; then : > '${mark}'; ${bad}; fi\nexit 1\n`, { mode: 0o755 });
+    const desktop = linuxDesktop({ env: { PATH: process.env.PATH, DISPLAY: ':9' }, programs: { xdotool } });
+    expect(await desktop.windows.listWindows()).toEqual([]);
+    expect(fs.existsSync(mark)).toBe(true);
+  });
 });

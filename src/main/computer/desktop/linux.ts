@@ -50,6 +50,9 @@ export function parseMonitors(text: string): { displays: DisplayInfo[]; primaryI
   return { displays, primaryId: displays.find((d) => d.primary)?.id ?? 0 };
 }
 
+/** How many times a window search is made when windows go while it runs. */
+const SEARCH_TRIES = 3;
+
 const PACKAGE: Record<string, string> = { xrandr: 'x11-xserver-utils', xdotool: 'xdotool', import: 'imagemagick', ffmpeg: 'ffmpeg' };
 
 /** The most a program may print (a raw capture of a very large display fits). */
@@ -234,12 +237,17 @@ export function linuxDesktop(o: LinuxDesktopOptions = {}): DesktopServices {
   };
 
   async function ids(args: string[]): Promise<string[]> {
-    try {
-      return (await x(prog.xdotool, args)).toString('utf8').split(/\s+/).filter((s) => /^\d+$/.test(s));
-    } catch (e) {
-      // xdotool answers "nothing found" with status 1 and no output.
-      if (e instanceof ProgramError && !e.stderr.trim()) return [];
-      throw e;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return (await x(prog.xdotool, args)).toString('utf8').split(/\s+/).filter((s) => /^\d+$/.test(s));
+      } catch (e) {
+        // xdotool answers "nothing found" with status 1 and no output.
+        if (e instanceof ProgramError && !e.stderr.trim()) return [];
+        // A window that went while the search walked the window tree ends it with the X server's "no
+        // such window": the search is made again on the tree as it is now.
+        if (e instanceof ProgramError && /BadWindow/.test(e.stderr) && attempt < SEARCH_TRIES) continue;
+        throw e;
+      }
     }
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -295,6 +295,11 @@ describe('secrets in what the store keeps', () => {
 });
 
 describe('the snapshot', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
   it('has head GENESIS for an empty folder and a computed head for one claim document without a log', () => {
     const dir = tmp();
     const s = new CognitiveMemoryStore(dir);
@@ -316,6 +321,9 @@ describe('the snapshot', () => {
     const warm = loadCanonicalSnapshot(dir);
     const head = s.getHead();
     clearSnapshotCache();
+    // a cold load of files that had settled (a reading of a log changed just now is taken again)
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 5000);
     const cold = loadCanonicalSnapshot(dir);
     expect(cold).not.toBe(warm);
     expect(cold.head).toBe(head);
@@ -348,6 +356,28 @@ describe('the snapshot', () => {
     expect(s.getClaim('c')!.visibility).toBe('cold');
     expect(s.getHead()).not.toBe(oldHead);
     expect(await s.archiveClaim({ expectedHead: oldHead, claimId: 'c' })).toMatchObject({ ok: false, error: 'revision_conflict' });
+  });
+
+  it('reads again what had not settled when it was read: a second change the stamp cannot show is seen', async () => {
+    const { dir, s } = await verifiedStore();
+    const file = fs.realpathSync(path.join(dir, 'claims', 'c.md'));
+    const log = fs.realpathSync(path.join(dir, 'observations.jsonl'));
+    const seen = new Map([file, log].map((f) => [f, fs.statSync(f)]));
+    // a disk whose clock has not moved since: every later write leaves the stamps as they were
+    const statSync = fs.statSync;
+    vi.spyOn(fs, 'statSync').mockImplementation(((p: fs.PathLike, o?: fs.StatSyncOptions) => seen.get(String(p)) ?? statSync(p, o)) as unknown as typeof fs.statSync);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Math.max(...[...seen.values()].map((st) => st.ctimeMs)) + 10);
+    clearSnapshotCache();
+    expect(s.getClaim('c')!.visibility).toBe('warm');
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('"warm"', '"cold"'));
+    expect(s.getClaim('c')!.visibility).toBe('cold');
+    // the log read before it settled is read again too
+    const head = s.getHead();
+    fs.appendFileSync(log, '{"broken":');
+    expect(() => s.getHead()).toThrow();
+    fs.writeFileSync(log, fs.readFileSync(log, 'utf8').slice(0, -'{"broken":'.length));
+    expect(s.getHead()).toBe(head);
   });
 
   it('resolves aliases in file-name order and refuses a conflicting alias', () => {

@@ -1,6 +1,6 @@
 // The canonical snapshot: the parsed and checked image of a store's files with the one head string
 // that every write is checked against. A process-wide cache hands back the very same snapshot while
-// the files' metadata signature stays the same.
+// the files' stamps stay the same, as the one rule of when a stamp may stand for a file's content says.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Claim, Evidence, Procedure } from '../cognitiveMemoryCore';
@@ -20,6 +20,7 @@ import { OBSERVATIONS_FILE, readObservationLogStrict, type ObservationRecord } f
 import { recoverCommitIntentsWhenIdle } from './cognitiveLock';
 import { readStoreText } from './cognitiveFiles';
 import { compareCodeUnits, compareText } from '../../../shared/collate';
+import { settledAt, stampOf } from '../statStamp';
 
 export interface ClaimEntry {
   claim: Claim;
@@ -56,26 +57,33 @@ export interface WrittenIds {
 
 const CACHE_LIMIT = 20;
 const KINDS = [CLAIMS_DIR, EVIDENCE_DIR, PROCEDURES_DIR] as const;
+const ALL_KINDS = [0, 1, 2];
 
 /**
- * The signature as its parts: four numbers per file (size, modification time, inode, change time; -1
- * each when the file cannot be examined) for the log and, per kind folder, for its names in order.
- * Reads compare the numbers; the text form is built only when someone asks for it.
+ * The signature as its parts: each file's stamp as `W` numbers (device, inode, size, modification
+ * time, change time; -1 each when the file cannot be examined) for the log and, per kind folder, for
+ * its names in order. Reads compare the numbers; the text form is built only when someone asks for it.
  */
 interface FolderParts {
   names: string[];
   stats: number[];
   /** The folder listing as the system gave it, when known: an identical listing needs no new sort. */
   listing?: string[];
+  /** The names whose file had not settled when it was stamped: their stamp does not stand for their text. */
+  unsettled: string[];
 }
 interface SignatureParts {
   log: number[];
+  /** The log had not settled when it was stamped. */
+  logUnsettled: boolean;
   folders: FolderParts[];
 }
 
 interface CacheEntry {
   parts: SignatureParts;
   snapshot: CanonicalSnapshot;
+  /** The log's last change is this process's own append (under the store's lock): its stamp is trusted. */
+  ownLog: boolean;
 }
 const cache = new Map<string, CacheEntry>();
 
@@ -89,21 +97,31 @@ function cacheKey(realDir: string): string {
 
 const NO_THROW = { throwIfNoEntry: false } as const;
 
-/** Writes the four numbers of a file at `at` (appending when `at` is the end). */
-function statInto(file: string, out: number[], at: number): void {
+/** Numbers per file in the signature: the fields of a file's stamp. */
+const W = 5;
+
+/**
+ * Writes the stamp of a file at `at` (appending when `at` is the end); false when the file had not
+ * settled by now (a file that cannot be examined has nothing to settle).
+ */
+function statInto(file: string, out: number[], at: number, now: number): boolean {
   let st: fs.Stats | undefined;
   try {
     st = fs.statSync(file, NO_THROW);
   } catch {
     st = undefined;
   }
-  // Inode and change time as well: a same-size replacement within the clock's granularity still differs.
-  if (st) {
-    out[at] = st.size;
-    out[at + 1] = st.mtimeMs;
-    out[at + 2] = st.ino;
-    out[at + 3] = st.ctimeMs;
-  } else out[at] = out[at + 1] = out[at + 2] = out[at + 3] = -1;
+  if (!st) {
+    for (let i = 0; i < W; i++) out[at + i] = -1;
+    return true;
+  }
+  const stamp = stampOf(st);
+  out[at] = stamp.dev;
+  out[at + 1] = stamp.ino;
+  out[at + 2] = stamp.size;
+  out[at + 3] = stamp.mtimeMs;
+  out[at + 4] = stamp.ctimeMs;
+  return settledAt(stamp, now);
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
@@ -122,23 +140,25 @@ function folderParts(realDir: string, k: number, before?: FolderParts): FolderPa
   }
   const names = before?.listing && sameList(before.listing, listing) ? before.names : markdownNamesOf(listing);
   const stats: number[] = [];
-  for (let i = 0; i < names.length; i++) statInto(dir + names[i], stats, 4 * i);
-  return { names, stats, listing };
+  const unsettled: string[] = [];
+  const now = Date.now();
+  for (let i = 0; i < names.length; i++) if (!statInto(dir + names[i], stats, W * i, now)) unsettled.push(names[i]);
+  return { names, stats, listing, unsettled };
 }
 
 function signatureParts(realDir: string, previous?: SignatureParts): SignatureParts {
   const log: number[] = [];
-  statInto(path.join(realDir, OBSERVATIONS_FILE), log, 0);
-  return { log, folders: KINDS.map((_, k) => folderParts(realDir, k, previous?.folders[k])) };
+  const logUnsettled = !statInto(path.join(realDir, OBSERVATIONS_FILE), log, 0, Date.now());
+  return { log, logUnsettled, folders: KINDS.map((_, k) => folderParts(realDir, k, previous?.folders[k])) };
 }
 
 function itemText(name: string, st: readonly number[], at: number): string {
-  return st[at] < 0 ? `${name}:missing` : `${name}:${st[at]}:${st[at + 1]}:${st[at + 2]}:${st[at + 3]}`;
+  return st[at] < 0 ? `${name}:missing` : `${name}:${st.slice(at, at + W).join(':')}`;
 }
 
 function joinSignature(parts: SignatureParts): string {
   const items = [itemText(OBSERVATIONS_FILE, parts.log, 0)];
-  parts.folders.forEach((f, k) => f.names.forEach((n, i) => items.push(itemText(`${KINDS[k]}/${n}`, f.stats, 4 * i))));
+  parts.folders.forEach((f, k) => f.names.forEach((n, i) => items.push(itemText(`${KINDS[k]}/${n}`, f.stats, W * i))));
   return items.join('|');
 }
 
@@ -174,26 +194,54 @@ function lowerBound(list: readonly string[], x: string, cmp: (a: string, b: stri
 /** The parts after a commit: only the log and the written documents are examined again. */
 function partsAfter(realDir: string, previous: SignatureParts, written: readonly (readonly string[])[]): SignatureParts {
   const log: number[] = [];
-  statInto(path.join(realDir, OBSERVATIONS_FILE), log, 0);
+  const now = Date.now();
+  const logUnsettled = !statInto(path.join(realDir, OBSERVATIONS_FILE), log, 0, now);
   return {
     log,
+    logUnsettled,
     folders: previous.folders.map((f, k) => {
       if (!written[k].length) return f;
       const names = [...f.names];
       const stats = [...f.stats];
       const dir = `${realDir}${path.sep}${KINDS[k]}${path.sep}`;
+      const unsettled = new Set(f.unsettled);
       for (const id of written[k]) {
         const name = `${id}.md`;
         const at = lowerBound(names, name, compareCodeUnits);
         if (names[at] !== name) {
           names.splice(at, 0, name);
-          stats.splice(4 * at, 0, -1, -1, -1, -1);
+          stats.splice(W * at, 0, ...new Array<number>(W).fill(-1));
         }
-        statInto(dir + name, stats, 4 * at);
+        if (statInto(dir + name, stats, W * at, now)) unsettled.delete(name);
+        else unsettled.add(name);
       }
-      return { names, stats };
+      return { names, stats, unsettled: [...unsettled] };
     }),
   };
+}
+
+/**
+ * Whether the cached snapshot still holds the text of every file whose stamp had not settled when it
+ * was taken: such a document is read again and compared (a second change within the clock's tick
+ * leaves the stamp as it was); a log that had not settled sends the caller to a full load, unless the
+ * change was this process's own append.
+ */
+function unsettledStillHold(realDir: string, hit: CacheEntry, kinds: readonly number[], withLog: boolean): boolean {
+  if (withLog && hit.parts.logUnsettled && !hit.ownLog) return false;
+  const maps: ReadonlyMap<string, { raw: string }>[] = [hit.snapshot.claims, hit.snapshot.evidence, hit.snapshot.procedures];
+  for (const k of kinds) {
+    for (const name of hit.parts.folders[k].unsettled) {
+      const held = maps[k].get(name.slice(0, -3));
+      let raw: string | null;
+      try {
+        raw = fs.readFileSync(path.join(realDir, KINDS[k], name), 'utf8');
+      } catch {
+        raw = null;
+      }
+      if (!held || raw !== held.raw) return false;
+    }
+  }
+  return true;
 }
 
 // The head is the hash of canonical JSON written directly from [id, checksum] pairs: a commit on a
@@ -271,7 +319,7 @@ export function loadCanonicalSnapshot(realDir: string): CanonicalSnapshot {
   recoverCommitIntentsWhenIdle(realDir);
   const hit = cache.get(cacheKey(realDir));
   const parts = signatureParts(realDir, hit?.parts);
-  if (hit && sameSignature(hit.parts, parts)) {
+  if (hit && sameSignature(hit.parts, parts) && unsettledStillHold(realDir, hit, ALL_KINDS, true)) {
     hit.parts = parts; // the same signature, now with the listing that spares the next read a sort
     return hit.snapshot;
   }
@@ -281,7 +329,7 @@ export function loadCanonicalSnapshot(realDir: string): CanonicalSnapshot {
   const evidence = load(EVIDENCE_DIR, evidenceEntry);
   const procedures = load(PROCEDURES_DIR, procedureEntry);
   const snapshot = makeSnapshot(log.records, log.head, claims, evidence, procedures);
-  remember(realDir, { parts, snapshot }, true);
+  remember(realDir, { parts, snapshot, ownLog: false }, true);
   return snapshot;
 }
 
@@ -298,10 +346,11 @@ export function loadClaimsAndProcedures(realDir: string): CanonicalSnapshot {
   if (!hit) return loadCanonicalSnapshot(realDir);
   const fresh = CLAIM_AND_PROCEDURE_KINDS.map((k) => folderParts(realDir, k, hit.parts.folders[k]));
   if (!fresh.every((f, i) => sameFolder(hit.parts.folders[CLAIM_AND_PROCEDURE_KINDS[i]], f))) return loadCanonicalSnapshot(realDir);
+  if (!unsettledStillHold(realDir, hit, CLAIM_AND_PROCEDURE_KINDS, false)) return loadCanonicalSnapshot(realDir);
   // the same files, now with the listing that spares the next look a sort
   const folders = [...hit.parts.folders];
   CLAIM_AND_PROCEDURE_KINDS.forEach((k, i) => (folders[k] = fresh[i]));
-  hit.parts = { log: hit.parts.log, folders };
+  hit.parts = { log: hit.parts.log, logUnsettled: hit.parts.logUnsettled, folders };
   return hit.snapshot;
 }
 
@@ -325,8 +374,11 @@ export function snapshotAfterMutation(realDir: string, previous: CanonicalSnapsh
   const head = appended.length ? appended[appended.length - 1].checksum : previous.observationsHead;
   const snapshot = makeSnapshot(observations, head, maps[0], maps[1], maps[2], prior ? { order, pairJson: prior.pairJson, changed: written } : undefined);
   const hit = cache.get(cacheKey(realDir));
-  const parts = hit && hit.snapshot === previous ? partsAfter(realDir, hit.parts, written) : signatureParts(realDir);
-  remember(realDir, { parts, snapshot }, false);
+  const followsHit = !!hit && hit.snapshot === previous;
+  const parts = followsHit ? partsAfter(realDir, hit.parts, written) : signatureParts(realDir);
+  // the log's own append is trusted only on top of a log that was itself trusted
+  const ownLog = followsHit && appended.length > 0 && (!hit.parts.logUnsettled || hit.ownLog);
+  remember(realDir, { parts, snapshot, ownLog }, false);
   return snapshot;
 }
 

@@ -39,6 +39,7 @@ import {
 import { hasPendingInbox } from '../teamLink';
 import { maskSecrets } from '../maskCore';
 import { handoverAllowedForChat, isPersistentAssistant } from '../chatRoles';
+import { isDir } from '../fileKinds';
 
 /** A note someone else wrote less than this long ago is not rewritten. */
 const HANDOVER_FRESH_MS = 600_000;
@@ -77,14 +78,6 @@ const runningRefreshes = new Map<string, AbortController>();
 const refreshMarks = new Map<string, number>();
 
 const errText = (e: unknown): string => (e as Error)?.message ?? String(e);
-
-function isDir(dir: string): boolean {
-  try {
-    return fs.statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** The key of the program's own write of a note: the folder and the name as the file is named. */
 function ownWriteKey(dir: string, name: string): string {

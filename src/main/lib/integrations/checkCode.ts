@@ -1,6 +1,5 @@
 // The check_code tool: runs the project's static checkers in a folder of the work folder and answers
 // a short verdict; the full output goes to the shared shell_logs folder.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Tool, ToolArgs, ToolContext } from '../../types';
 import { runCheck, type CheckKind, type CheckOptions, type ProjectView } from './checkCodeCore';
@@ -12,6 +11,7 @@ import { readWorkBytesOrNull } from '../safeFs';
 import { userDataPath } from '../../platform/paths';
 import { isRemoteRoot } from '../../tools/fs';
 import { writeShellLog } from '../../tools/shell';
+import { isDir } from '../fileKinds';
 
 const REMOTE_LONG = 'check_code работает только на этом компьютере. Для папки на сервере запусти ruff/tsc через run_shell.';
 const REMOTE_SHORT = 'check_code работает только на этом компьютере.';
@@ -39,14 +39,6 @@ function folderOf(args: ToolArgs, ctx: Pick<ToolContext, 'root'>): { dir: string
 }
 
 const isTrueLike = (v: unknown) => v === true || v === 1 || (typeof v === 'string' && ['true', '1', 'yes', 'да'].includes(v.trim().toLowerCase()));
-
-function isDir(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 const PACKAGE_MAX = 1024 * 1024;
 

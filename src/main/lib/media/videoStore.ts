@@ -24,8 +24,6 @@ export interface VideoConfig {
   voiceConsentAt?: number | null;
 }
 
-export type VideoProjectView = VideoProject & Pick<VideoProjectViewDto, 'src' | 'length' | 'pauseCuts' | 'cuts'>;
-
 export interface ProbeResult {
   duration: number | null;
   hasAudio: boolean;
@@ -372,7 +370,7 @@ export function editedLength(p: VideoProject, len = projectLength(p), cuts = pro
   return outputDuration(buildSegments(p.transcript.words, len, cuts, p.replacements ?? []).segments);
 }
 
-export function view(p: VideoProject | null): VideoProjectView | null {
+export function view(p: VideoProject | null): VideoProjectViewDto | null {
   if (!p) return null;
   const len = projectLength(p);
   const cuts = projectCuts(p, len);

@@ -1,6 +1,5 @@
 // What the memory tools share: the scope parameter, the chat's role and folders, where a fact lives,
 // which folders the read-only tools look at, and a persistent assistant's own folder.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Chat } from '../../../shared/types';
 import type { ToolContext, ToolSpec } from '../../types';
@@ -15,6 +14,7 @@ import { globalMemoryDir, isHandoverFactName, memoryFolderKey, projectMemoryDir,
 import { readArchived, readFact, type Fact } from './memoryStore';
 import { isPersistentAssistant, isReadOnlySubChat, ownAssistantMemoryDir } from '../chatRoles';
 import { isSubChat } from '../../../shared/chatKind';
+import { isDir } from '../fileKinds';
 
 export type MemoryScope = 'global' | 'project';
 
@@ -159,16 +159,8 @@ export function candidates(s: MemoryScope, layers: ToolLayers): { dir: string | 
 /** The existing folders a search or audit looks at, each once. */
 export function qualityScopes(scope: unknown, root: string | null | undefined, chatId: string): QualityScope[] {
   return places(scopesOf(scope), layersFor(root, storedChat(chatId)))
-    .filter((p) => isDirectory(p.dir))
+    .filter((p) => isDir(p.dir))
     .map((p) => ({ ...p, active: isActive(p.dir) }));
-}
-
-function isDirectory(dir: string): boolean {
-  try {
-    return fs.statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** A persistent assistant's own folder; it never changes the global memory. */

@@ -20,6 +20,7 @@ import { allChatRoles } from './team';
 import { isPersistentAssistant } from '../chatRoles';
 import { allModels, getLimits, parentModelRef, saveLimits, type SubchatLimits } from './subchatLimits';
 import { PCH, type SubchatSettingsView, type SubchatStatus, type SubchatTreeNode } from '../../../shared/channels';
+import { isDir } from '../fileKinds';
 export type { SubchatTreeNode } from '../../../shared/channels';
 
 // ---------------------------------------------------------------------------------------------
@@ -105,12 +106,7 @@ export function descendantsOf(chatId: string, chats: readonly Chat[] = listChats
 // Making a sub-chat persistent
 
 function usableFolder(dir: string | null | undefined): boolean {
-  if (!dir || dir.startsWith('ssh://')) return false;
-  try {
-    return fs.statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
+  return !!dir && !dir.startsWith('ssh://') && isDir(dir);
 }
 
 export function enablePersistentAssistant(chatId: string): { chat: Chat; handover: HandoverBinding; parentHandover: HandoverBinding | null } {

@@ -3,7 +3,7 @@
 // change as a request.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { PCH_VIDEO, PEV } from '../../../shared/channels';
-import type { VideoPlanDto, VideoProgressDto, VideoProjectViewDto, VideoRedubDto, VideoWordDto } from '../../../shared/video';
+import type { Redub, TranscriptWord, VideoPlanDto, VideoProgressDto, VideoProjectViewDto } from '../../../shared/video';
 import { SetupBlock, useVideoStatus } from '../components/videoSetup';
 import { api, ask, cleanError, useMounted } from '../settings/api';
 import { FileDialog, VIDEO_FILTER } from '../settings/FolderDialog';
@@ -47,7 +47,7 @@ const Word = memo(function Word({
   selected,
   playing,
 }: {
-  word: VideoWordDto;
+  word: TranscriptWord;
   index: number;
   redubbed: boolean;
   selected: boolean;
@@ -80,7 +80,7 @@ const Word = memo(function Word({
   );
 });
 
-function RedubTag({ r, onRemove }: { r: VideoRedubDto; onRemove: (from: number) => void }) {
+function RedubTag({ r, onRemove }: { r: Redub; onRemove: (from: number) => void }) {
   return (
     <>
       {' '}
@@ -99,15 +99,15 @@ const Transcript = memo(function Transcript({
   playing,
   onRemove,
 }: {
-  words: VideoWordDto[];
-  redubs: VideoRedubDto[];
+  words: TranscriptWord[];
+  redubs: Redub[];
   selection: WordSelection | null;
   playing: PlayingWord;
   onRemove: (from: number) => void;
 }) {
   const under = useMemo(() => redubbedWords(words.length, redubs), [words.length, redubs]);
   const tagsAfter = useMemo(() => {
-    const m = new Map<number, VideoRedubDto[]>();
+    const m = new Map<number, Redub[]>();
     for (const r of redubs) m.set(r.to, [...(m.get(r.to) ?? []), r]);
     return m;
   }, [redubs]);

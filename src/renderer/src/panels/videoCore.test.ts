@@ -2,7 +2,7 @@
 // The video panel's pure rules as tables: times, file names, selection ends read from real DOM
 // nodes, the cut toggle, what the render buttons ask for, and cut skipping on a stand-in player.
 import { describe, expect, it } from 'vitest';
-import type { VideoWordDto } from '../../../shared/video';
+import type { TranscriptWord } from '../../../shared/video';
 import { base, cutAt, dirOf, fmt, PlayingWord, playingIndex, readSelection, renderChoice, skipCuts, toggleCutFlag, wordIndexAt, type WordSelection } from './videoCore';
 
 describe('texts', () => {
@@ -68,7 +68,7 @@ describe('selection ends', () => {
 });
 
 describe('cut toggle', () => {
-  const words: VideoWordDto[] = [
+  const words: TranscriptWord[] = [
     { w: 'а', s: 0, e: 1, cut: true },
     { w: 'б', s: 1, e: 2 },
     { w: 'в', s: 2, e: 3, cut: true },
@@ -129,7 +129,7 @@ describe('cut skipping', () => {
 });
 
 describe('the word being played', () => {
-  const words: VideoWordDto[] = [
+  const words: TranscriptWord[] = [
     { w: 'а', s: 0, e: 0.5 },
     { w: 'б', s: 1, e: 1.5 },
     { w: 'в', s: 1.5, e: 2 },

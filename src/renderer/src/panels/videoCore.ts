@@ -1,7 +1,7 @@
 // The video panel's rules that need no drawing: time and file-name texts, the word selection read
 // from the page's text selection, the cut toggle, what the render buttons ask for, and skipping
 // the cut ranges while the player plays.
-import type { VideoRangeDto, VideoRenderRequestDto, VideoWordDto } from '../../../shared/video';
+import type { TranscriptWord, VideoRange, VideoRenderRequestDto } from '../../../shared/video';
 import { formatTime } from '../composer/composerCore';
 
 /** Whole minutes (past 59 too), then the seconds within the minute in two digits: 75.9 → 1:15. */
@@ -53,13 +53,13 @@ export function readSelection(sel: Pick<Selection, 'isCollapsed' | 'anchorNode' 
 }
 
 /** True when every selected word is struck out. */
-export function fullyStruck(words: readonly VideoWordDto[], sel: WordSelection): boolean {
+export function fullyStruck(words: readonly TranscriptWord[], sel: WordSelection): boolean {
   for (let i = sel.a; i <= sel.b; i++) if (!words[i]?.cut) return false;
   return true;
 }
 
 /** The cut request's flag for a toggle: a fully struck selection comes back, any other is struck. */
-export const toggleCutFlag = (words: readonly VideoWordDto[], sel: WordSelection): boolean => !fullyStruck(words, sel);
+export const toggleCutFlag = (words: readonly TranscriptWord[], sel: WordSelection): boolean => !fullyStruck(words, sel);
 
 export type RenderButton = 'whole' | 'piece' | 'command';
 
@@ -81,7 +81,7 @@ export function renderChoice(
 }
 
 /** The first range of a sorted, merged list with s ≤ t < e − 0.01, by halving. */
-export function cutAt(cuts: readonly VideoRangeDto[], t: number): VideoRangeDto | null {
+export function cutAt(cuts: readonly VideoRange[], t: number): VideoRange | null {
   let lo = 0;
   let hi = cuts.length - 1;
   while (lo <= hi) {
@@ -100,7 +100,7 @@ export interface PlayerLike {
 }
 
 /** One display frame: a playing player inside a cut jumps to its end; answers the position read. */
-export function skipCuts(player: PlayerLike, cuts: readonly VideoRangeDto[]): number {
+export function skipCuts(player: PlayerLike, cuts: readonly VideoRange[]): number {
   const t = player.currentTime;
   if (!player.paused) {
     const c = cutAt(cuts, t);
@@ -110,7 +110,7 @@ export function skipCuts(player: PlayerLike, cuts: readonly VideoRangeDto[]): nu
 }
 
 /** The index of the word being played (s ≤ now < e), or -1; words are sorted by start. */
-export function playingIndex(words: readonly VideoWordDto[], now: number): number {
+export function playingIndex(words: readonly TranscriptWord[], now: number): number {
   let lo = 0;
   let hi = words.length - 1;
   let found = -1;
