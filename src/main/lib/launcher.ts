@@ -5,8 +5,8 @@
 // never created here and ends the start with "Папка не существует". A tree kill ends the program
 // with everything it started. `runProgram` runs a short program to its end on top of it.
 import { execFile, spawn, spawnSync, type ChildProcess, type StdioOptions } from 'node:child_process';
-import fs from 'node:fs';
 import { watchChildEnd } from './childEnd';
+import { isDir } from './fileKinds';
 import { checkPathIn, realFindEnv } from './managedToolsCore';
 import { descendantsOf, parsePs, type ProcessRow } from './processListCore';
 
@@ -32,13 +32,7 @@ export function childEnv(extra: Record<string, string> = {}, withheld: (name: st
 
 /** Fails with the missing-folder text unless `cwd` is an existing folder. */
 export function requireFolder(cwd: string): void {
-  let ok = false;
-  try {
-    ok = fs.statSync(cwd).isDirectory();
-  } catch {
-    ok = false;
-  }
-  if (!ok) throw new Error(`Папка не существует: ${cwd}`);
+  if (!isDir(cwd)) throw new Error(`Папка не существует: ${cwd}`);
 }
 
 export interface LaunchOptions {
