@@ -32,6 +32,8 @@ export async function startFakeSsh(opts: {
   /** A public key (OpenSSH text) allowed to log in. */
   authorizedKey?: string;
   exec?: (cmd: string) => { stdout: string; code: number };
+  /** Requests the server refuses, as a server that allows no commands or has no SFTP does. */
+  refuse?: readonly ('exec' | 'sftp')[];
 }): Promise<FakeSsh> {
   const allowed = opts.authorizedKey ? (utils.parseKey(opts.authorizedKey) as ParsedKey) : null;
   const authAttempts: string[] = [];
@@ -51,14 +53,16 @@ export async function startFakeSsh(opts: {
     client.on('ready', () => {
       client.on('session', (accept) => {
         const session = accept();
-        session.on('exec', (acc, _rej, info) => {
+        session.on('exec', (acc, rej, info) => {
+          if (opts.refuse?.includes('exec')) return rej();
           const ch = acc();
           const r = opts.exec ? opts.exec(info.command) : { stdout: '', code: 0 };
           ch.write(r.stdout);
           ch.exit(r.code);
           ch.end();
         });
-        session.on('sftp', (acc) => {
+        session.on('sftp', (acc, rej) => {
+          if (opts.refuse?.includes('sftp')) return rej();
           const sftp = acc();
           const handles = new Map<number, { fd?: number; dir?: string; listed?: boolean }>();
           let next = 1;

@@ -5,18 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AcpClient } from './client';
 import type { SessionTurnEvents, SessionTurnRequest } from './turnTypes';
+import { isDir } from '../lib/fileKinds';
 import { writeJsonAtomic } from '../lib/jsonStore';
 import { userDataDir } from '../platform/paths';
 
 /** A subscription agent works in a local folder: a missing one fails the turn before any program starts. */
 export function requireWorkFolder(cwd: string): void {
-  let dir = false;
-  try {
-    dir = fs.statSync(cwd).isDirectory();
-  } catch {
-    dir = false;
-  }
-  if (!dir) throw new Error(`Рабочая папка «${cwd}» не найдена`);
+  if (!isDir(cwd)) throw new Error(`Рабочая папка «${cwd}» не найдена`);
 }
 
 export type AgentHomeKind = 'grok' | 'gemini' | 'codex';

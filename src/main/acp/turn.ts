@@ -267,63 +267,15 @@ function turnWork(stop: AbortSignal, inner: AbortSignal, store: (m: NewMessage) 
   };
 }
 
-export async function runAcpChatTurnWith(o: AcpChatTurnOptions, deps: TurnDeps): Promise<SessionTurnResult> {
-  const agent = CALL_NAMES[o.transport] ?? 'Grok';
-  const lower = agent.toLowerCase();
-  const allowed = new Set(o.tools.map((t) => t.spec.function.name));
-  const inner = new AbortController();
-  const onOuter = () => inner.abort(o.signal.reason);
-  if (o.signal.aborted) inner.abort(o.signal.reason);
-  else o.signal.addEventListener('abort', onOuter, { once: true });
-
-  let endRunRequested = false;
-  let stepBoundaryYield = false;
-  let bridgeRunning = 0;
-  let acpActivity = false;
-  let text = '';
-  let reasoning = '';
-  let storedText = 0;
-  let storedReasoning = 0;
+/**
+ * What the agent reports of its context: the window's use goes to the chat as it comes, the numbers
+ * of a step wait for the next stored message (`takeUsage`), and the last ones seen end the turn.
+ */
+function contextTracker(o: AcpChatTurnOptions) {
   let lastTokens: number | null = null;
   let lastWindow: number | null = null;
   let lastModel: string | null = null;
   let pendingUsage: { promptTokens: number; completionTokens: number; cachedTokens?: number } | null = null;
-
-  const remove = o.onStepInterrupt?.(() => {
-    if (bridgeRunning === 0 && !endRunRequested) {
-      stepBoundaryYield = true;
-      inner.abort();
-    }
-  });
-
-  const store = (m: NewMessage) => {
-    const stored = o.appendMessage(m);
-    acpActivity = true;
-    o.emit({ type: 'message', chatId: o.chatId, message: stored });
-    return stored;
-  };
-  const takeUsage = () => {
-    const u = pendingUsage;
-    pendingUsage = null;
-    return u ? { stepUsage: u } : {};
-  };
-  const flushCommentary = () => {
-    const t = text.slice(storedText);
-    const r = reasoning.slice(storedReasoning);
-    if (!t.trim() && !r.trim()) return;
-    const m: NewMessage = { role: 'assistant', content: t, meta: { acp: true, runId: o.runId, ...takeUsage() } };
-    if (r) m.reasoning = r;
-    store(m);
-    storedText = text.length;
-    storedReasoning = reasoning.length;
-    o.emit({ type: 'delta', chatId: o.chatId, content: '', reasoning: '', reset: true });
-  };
-
-  const onTool = nativeToolRecorder(o, lower, { flushCommentary, store, takeUsage });
-  const work = turnWork(o.signal, inner.signal, store);
-
-  const onPermission = (p: NativePermissionAsk) => askNativePermission(o, deps, agent, allowed, p, work.signal);
-
   const onContext = (u: ContextUsageUpdate) => {
     if (u.reset || (u.modelId && lastModel !== null && u.modelId !== lastModel)) {
       lastTokens = null;
@@ -347,6 +299,65 @@ export async function runAcpChatTurnWith(o: AcpChatTurnOptions, deps: TurnDeps):
     if (finite(u.modelContextWindow) && u.modelContextWindow > 0) lastWindow = u.modelContextWindow;
     o.onContextUsage?.({ contextTokens: u.contextTokens, modelContextWindow: u.modelContextWindow ?? null, modelId: u.modelId ?? null, reset: false });
   };
+  return {
+    onContext,
+    takeUsage: () => {
+      const u = pendingUsage;
+      pendingUsage = null;
+      return u ? { stepUsage: u } : {};
+    },
+    seen: (): SeenContext => ({ lastTokens, lastWindow, lastModel }),
+  };
+}
+
+export async function runAcpChatTurnWith(o: AcpChatTurnOptions, deps: TurnDeps): Promise<SessionTurnResult> {
+  const agent = CALL_NAMES[o.transport] ?? 'Grok';
+  const lower = agent.toLowerCase();
+  const allowed = new Set(o.tools.map((t) => t.spec.function.name));
+  const inner = new AbortController();
+  const onOuter = () => inner.abort(o.signal.reason);
+  if (o.signal.aborted) inner.abort(o.signal.reason);
+  else o.signal.addEventListener('abort', onOuter, { once: true });
+
+  let endRunRequested = false;
+  let stepBoundaryYield = false;
+  let bridgeRunning = 0;
+  let acpActivity = false;
+  let text = '';
+  let reasoning = '';
+  let storedText = 0;
+  let storedReasoning = 0;
+
+  const remove = o.onStepInterrupt?.(() => {
+    if (bridgeRunning === 0 && !endRunRequested) {
+      stepBoundaryYield = true;
+      inner.abort();
+    }
+  });
+
+  const store = (m: NewMessage) => {
+    const stored = o.appendMessage(m);
+    acpActivity = true;
+    o.emit({ type: 'message', chatId: o.chatId, message: stored });
+    return stored;
+  };
+  const { onContext, takeUsage, seen } = contextTracker(o);
+  const flushCommentary = () => {
+    const t = text.slice(storedText);
+    const r = reasoning.slice(storedReasoning);
+    if (!t.trim() && !r.trim()) return;
+    const m: NewMessage = { role: 'assistant', content: t, meta: { acp: true, runId: o.runId, ...takeUsage() } };
+    if (r) m.reasoning = r;
+    store(m);
+    storedText = text.length;
+    storedReasoning = reasoning.length;
+    o.emit({ type: 'delta', chatId: o.chatId, content: '', reasoning: '', reset: true });
+  };
+
+  const onTool = nativeToolRecorder(o, lower, { flushCommentary, store, takeUsage });
+  const work = turnWork(o.signal, inner.signal, store);
+
+  const onPermission = (p: NativePermissionAsk) => askNativePermission(o, deps, agent, allowed, p, work.signal);
 
   const executeTool = async (name: string, args: Record<string, unknown>, callId: string, cancel?: AbortSignal) => {
     if (work.signal.aborted) return work.outlived();
@@ -395,7 +406,6 @@ export async function runAcpChatTurnWith(o: AcpChatTurnOptions, deps: TurnDeps):
   });
 
   const transport = deps.transports[o.transport];
-  const seen = (): SeenContext => ({ lastTokens, lastWindow, lastModel });
   const early = (content: string, activity: boolean) => earlyResult(content, activity, reasoning.slice(storedReasoning), seen());
   try {
     if (!transport) throw new Error(notInstalledText(o.transport));

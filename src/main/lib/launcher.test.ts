@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempFolders } from '../../../test/harness/tempFolders';
-import { defaultRunner, STOPPED_BY_USER } from './launcher';
+import { childEnv, defaultRunner, launch, startFailureText, STOPPED_BY_USER } from './launcher';
 import { findExecutable } from './managedToolsCore';
 import { pidAlive as alive, procStatFields } from './processAlive';
 
@@ -101,5 +101,43 @@ describe('defaultRunner', () => {
   ])('resolves with a start error, never rejecting, for %s', async (_, file, args, cwd, error) => {
     const r = await defaultRunner(file, args, { cwd: cwd() });
     expect(r).toEqual({ code: null, stdout: '', stderr: '', timedOut: false, error: expect.stringMatching(error) });
+  });
+});
+
+describe('startFailureText', () => {
+  const startError = (child: ReturnType<typeof launch>) => new Promise<Error>((resolve) => child.once('error', resolve));
+
+  it.each([
+    ['a missing program', () => ({ program: path.join(temp(), 'quarrow-none'), cwd: undefined }), 'программа не найдена'],
+    ['a missing working folder', () => ({ program: process.execPath, cwd: path.join(temp(), 'gone') }), 'рабочей папки нет: '],
+    ['a file without the execute right', () => {
+      const program = path.join(temp(), 'not-executable');
+      fs.writeFileSync(program, '#!/bin/sh\necho x\n', { mode: 0o644 });
+      return { program, cwd: undefined };
+    }, 'нет права запустить программу'],
+  ])('%s is said in words, the system message goes to the log', async (_name, make, cause) => {
+    const { program, cwd } = make();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      // spawn itself: the launcher refuses a missing folder before any start
+      const e = await startError(spawn(program, [], { cwd, stdio: 'ignore' }));
+      const text = startFailureText(program, e, cwd);
+      expect(text).toBe(`Не удалось запустить ${program}: ${cause}${cwd ?? ''}`);
+      expect(text).not.toMatch(/spawn|E[A-Z]{3,}/);
+      expect(warn.mock.calls.flat().join(' ')).toContain(e.message);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('keeps the launcher\'s own sentence for a folder it found missing', () => {
+    const cwd = path.join(temp(), 'gone');
+    let e: unknown;
+    try {
+      launch(process.execPath, [], { cwd, env: childEnv(), stdio: 'ignore' });
+    } catch (err) {
+      e = err;
+    }
+    expect(startFailureText('node', e, cwd)).toBe(`Не удалось запустить node: Папка не существует: ${cwd}`);
   });
 });

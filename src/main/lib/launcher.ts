@@ -5,8 +5,8 @@
 // never created here and ends the start with "Папка не существует". A tree kill ends the program
 // with everything it started. `runProgram` runs a short program to its end on top of it.
 import { execFile, spawn, spawnSync, type ChildProcess, type StdioOptions } from 'node:child_process';
-import fs from 'node:fs';
 import { watchChildEnd } from './childEnd';
+import { isDir } from './fileKinds';
 import { checkPathIn, realFindEnv } from './managedToolsCore';
 import { descendantsOf, parsePs, type ProcessRow } from './processListCore';
 
@@ -32,13 +32,7 @@ export function childEnv(extra: Record<string, string> = {}, withheld: (name: st
 
 /** Fails with the missing-folder text unless `cwd` is an existing folder. */
 export function requireFolder(cwd: string): void {
-  let ok = false;
-  try {
-    ok = fs.statSync(cwd).isDirectory();
-  } catch {
-    ok = false;
-  }
-  if (!ok) throw new Error(`Папка не существует: ${cwd}`);
+  if (!isDir(cwd)) throw new Error(`Папка не существует: ${cwd}`);
 }
 
 export interface LaunchOptions {
@@ -57,6 +51,45 @@ export interface LaunchOptions {
 export function launch(file: string, args: readonly string[], o: LaunchOptions): ChildProcess {
   if (o.cwd) requireFolder(o.cwd);
   return spawn(file, [...args], { cwd: o.cwd, env: o.env, windowsHide: true, detached: !WIN, shell: o.shell ?? false, stdio: o.stdio });
+}
+
+// ---------- a program that did not start ----------
+
+/** The words for the system's codes of a program that did not start (ENOENT depends on the folder, see `startCause`). */
+export const START_CAUSES: Record<string, string> = {
+  ENOENT: 'программа не найдена',
+  EACCES: 'нет права запустить программу',
+  ENOTDIR: 'в пути к программе или к рабочей папке файл стоит на месте папки',
+  EISDIR: 'по этому пути папка, а не программа',
+  ENOEXEC: 'файл не является программой для этой системы',
+  EPERM: 'система не разрешила запустить программу',
+  E2BIG: 'слишком длинная команда: её аргументы или окружение превышают предел системы',
+  EMFILE: 'у Quarrow открыто слишком много файлов',
+  ENFILE: 'в системе открыто слишком много файлов',
+  ENOMEM: 'не хватило памяти, чтобы запустить программу',
+  EAGAIN: 'система временно не даёт запустить ещё один процесс',
+};
+
+/**
+ * Why a program did not start, in words, or null for an error without a known system code. ENOENT
+ * is a missing working folder when `cwd` is given and is no folder (spawn says the same of both).
+ */
+export function startCause(e: unknown, cwd?: string): string | null {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  if (code === 'ENOENT' && cwd && !isDir(cwd)) return `рабочей папки нет: ${cwd}`;
+  return START_CAUSES[code] ?? null;
+}
+
+/**
+ * The sentence for a program that did not start: the program and the cause. The system's own message
+ * goes to the log; a message of the core's own (a missing folder found before the start) stands.
+ */
+export function startFailureText(program: string, e: unknown, cwd?: string): string {
+  const msg = e instanceof Error ? e.message : String(e);
+  const own = (e as { code?: unknown } | null)?.code === undefined;
+  if (!own) console.warn(`[launch] ${program} не запустился: ${msg}`);
+  return `Не удалось запустить ${program}: ${own ? msg : (startCause(e, cwd) ?? 'система отказала в запуске')}`;
 }
 
 // ---------- killing process trees ----------

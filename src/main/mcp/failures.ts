@@ -2,6 +2,7 @@
 // be started, a protocol error code, a closed connection, an answer over the bounds, a network fault.
 // The library's and the system's own words (`spawn ENOTDIR`, `MCP error -32000: Connection closed`)
 // stay out of what the model and the window see; the manager writes them to the log.
+import { START_CAUSES } from '../lib/launcher';
 import { networkCause } from '../lib/netFailure';
 
 /** The protocol error code the line reader answers in place of a message over its bounds. */
@@ -10,20 +11,15 @@ export const OVER_BOUNDS_CODE = -32099;
 /** A failure whose message is already the user's sentence. */
 export class OwnMessage extends Error {}
 
-/** The words for the system's codes of a program that did not start or a pipe that broke. */
+/** The words for the system's codes of a program that did not start (the launcher's) or a pipe that broke. */
 const SYSTEM_CAUSES: Record<string, string> = {
-  ENOTDIR: 'в пути к программе или к рабочей папке файл стоит на месте папки',
-  EISDIR: 'по этому пути папка, а не программа',
-  ENOEXEC: 'файл не является программой для этой системы',
-  EPERM: 'система не разрешила запустить программу',
-  E2BIG: 'слишком длинные аргументы или окружение программы',
-  EMFILE: 'у Quarrow открыто слишком много файлов',
-  ENFILE: 'в системе открыто слишком много файлов',
-  ENOMEM: 'не хватило памяти, чтобы запустить программу',
-  EAGAIN: 'система временно не даёт запустить ещё один процесс',
+  ...START_CAUSES,
   EPIPE: 'сервер закрыл свой ввод',
   ECONNRESET: 'сервер оборвал связь',
 };
+
+/** Codes that name a start failure only in spawn's own message (elsewhere ENOENT is a missing file). */
+const spawnCode = (code: unknown): code is 'ENOENT' | 'EACCES' => code === 'ENOENT' || code === 'EACCES';
 
 /** The words for the protocol's own error codes. */
 const PROTOCOL_CAUSES: Record<number, string> = {
@@ -51,9 +47,8 @@ interface Failed {
 export function failureCause(e: unknown, command = ''): string | null {
   const f = (e && typeof e === 'object' ? e : {}) as Failed;
   const msg = typeof f.message === 'string' ? f.message : String(e);
-  if (f.code === 'ENOENT' && /spawn/i.test(msg)) return `программа не найдена: ${command}`;
-  if (f.code === 'EACCES' && /spawn/i.test(msg)) return `нет права запустить программу: ${command}`;
-  if (typeof f.code === 'string' && SYSTEM_CAUSES[f.code]) return SYSTEM_CAUSES[f.code];
+  if (spawnCode(f.code) && /spawn/i.test(msg)) return `${START_CAUSES[f.code]}: ${command}`;
+  if (!spawnCode(f.code) && typeof f.code === 'string' && SYSTEM_CAUSES[f.code]) return SYSTEM_CAUSES[f.code];
   if (f.code === OVER_BOUNDS_CODE) {
     const text = (f.data as { text?: unknown } | null)?.text;
     if (typeof text === 'string') return text;
@@ -74,7 +69,7 @@ export function connectFailureText(name: string, command: string, e: unknown, ti
   if (e instanceof OwnMessage) return e.message;
   const f = (e && typeof e === 'object' ? e : {}) as Failed;
   const msg = typeof f.message === 'string' ? f.message : String(e);
-  if ((f.code === 'ENOENT' || f.code === 'EACCES') && /spawn/i.test(msg)) {
+  if (spawnCode(f.code) && /spawn/i.test(msg)) {
     const cause = failureCause(e, command)!;
     return cause[0].toUpperCase() + cause.slice(1);
   }

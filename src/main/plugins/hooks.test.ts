@@ -291,10 +291,24 @@ describe('one command', () => {
     expect(r.output).toMatch(/^a+$/);
   });
 
-  it('a command that cannot start gives code -1 and the reason', async () => {
-    const r = await runHook(h('true'), path.join(tmpDir('nostart'), 'missing'), process.env, live());
+  it('a command that cannot start gives code -1 and the reason in words', async () => {
+    const missing = path.join(tmpDir('nostart'), 'missing');
+    const r = await runHook(h('true'), missing, process.env, live());
     expect(r.code).toBe(-1);
-    expect(r.output).toMatch(/^Не запустился: /);
+    expect(r.output).toMatch(new RegExp(`^Не удалось запустить .+: Папка не существует: ${missing}$`));
+    const shell = path.join(tmpDir('noexec'), 'sh');
+    fs.writeFileSync(shell, '#!/bin/sh\n', { mode: 0o644 });
+    const saved = process.env.SHELL;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    process.env.SHELL = shell;
+    try {
+      const denied = await runHook(h('true'), tmpDir('noexec-cwd'), process.env, live());
+      expect(denied).toMatchObject({ code: -1, output: `Не удалось запустить ${shell}: нет права запустить программу` });
+    } finally {
+      if (saved === undefined) delete process.env.SHELL;
+      else process.env.SHELL = saved;
+      warn.mockRestore();
+    }
   });
 });
 

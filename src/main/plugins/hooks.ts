@@ -28,6 +28,7 @@ import { globalMemoryDir, projectMemoryDir, projectMemoryEscapes } from '../lib/
 import { readBoardOnly } from '../lib/memory/memoryBoard';
 import { runHook } from '../lib/integrations/hooksRunner';
 import { childEnv } from '../lib/launcher';
+import { isDir } from '../lib/fileKinds';
 import {
   EDIT_TOOLS,
   MEMORY_WRITE_TOOLS,
@@ -229,14 +230,8 @@ function effectiveRoot(root: unknown): string | null {
 }
 
 function workingFolder(root: string | null): string {
-  if (root && !isRemoteRoot(root)) {
-    try {
-      if (fs.statSync(root).isDirectory()) return root;
-    } catch {
-      /* gone: the home folder */
-    }
-  }
-  return os.homedir();
+  // a folder that is gone: the home folder
+  return root && !isRemoteRoot(root) && isDir(root) ? root : os.homedir();
 }
 
 /**

@@ -9,6 +9,7 @@ import type { SshHost } from '../ssh/config';
 import { findByName } from '../ssh/config';
 import { sshDir, secretsOf, storedHosts } from '../ssh/store';
 import { connect, describe, runExec, STOPPED, type SshExecResult } from '../ssh/client';
+import { sshCause } from '../lib/sshFailure';
 
 const IDLE_MS = 45000;
 const OS_TIMEOUT_SEC = 15;
@@ -102,7 +103,7 @@ function open(h: SshHost): Entry {
             client.sftp((err, s) => {
               if (err) {
                 e.sftpP = null;
-                reject(new Error(`На сервере не открылся SFTP: ${err.message}`));
+                reject(new Error(`На сервере не открылся SFTP: ${sshCause(err)}`));
                 return;
               }
               s.on('error', () => retire(e, false));

@@ -1,7 +1,7 @@
 // Work folders on SSH hosts, end to end through the local file tools and run_shell, against a real
 // OpenSSH server on loopback (the server's disk is this machine's, so the tests look at files directly)
 // and an ssh2 SFTP server that offers no posix-rename extension.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -314,5 +314,34 @@ describe('a server without the posix-rename extension', () => {
     expect(fs.statSync(target).mode & 0o777).toBe(0o600);
     expect(fs.existsSync(target + '.agent_tmp')).toBe(false);
     expect(fs.readFileSync(String(r.backup).slice('plain:'.length), 'utf8')).toBe('old=1\n');
+  });
+});
+
+describe('a server without SFTP', () => {
+  const client = utils.generateKeyPairSync('ed25519');
+  const hostKey = utils.generateKeyPairSync('ed25519');
+  let fake: FakeSsh;
+  beforeAll(async () => {
+    fake = await startFakeSsh({ password: 'unused', hostKey: hostKey.private, authorizedKey: client.public, refuse: ['sftp'] });
+    const keyFile = path.join(tmp, 'nosftp_key');
+    fs.writeFileSync(keyFile, client.private);
+    config.saveHost(tmp, { id: 'ns', name: 'nosftp', host: '127.0.0.1', port: fake.port, username: 'u', auth: 'key', keyPath: keyFile });
+    config.setFingerprint(tmp, 'ns', fingerprintOf((utils.parseKey(hostKey.public) as { getPublicSSH(): Buffer }).getPublicSSH()));
+  });
+  afterAll(async () => {
+    pool.dropHost('ns');
+    await fake.close();
+  });
+
+  it('says that SFTP did not open in words, the library text to the log', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await expect(readFile.execute({ path: 'a.txt' }, makeCtx(P.formatRemoteRoot('nosftp', '/srv')))).rejects.toThrow(
+        new Error('На сервере не открылся SFTP: на сервере не включён SFTP'),
+      );
+      expect(warn.mock.calls.flat().join(' ')).toMatch(/subsystem/i);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

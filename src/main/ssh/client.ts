@@ -5,6 +5,7 @@ import type { Client, ClientChannel, ConnectConfig } from 'ssh2';
 import { lazyModule } from '../lib/lazyModule';
 import { expandHome } from '../platform/paths';
 import { truncateMiddle } from '../lib/textCore';
+import { sshCause } from '../lib/sshFailure';
 import type { SshHost } from './config';
 import type { HostSecrets } from './store';
 import { checkFingerprint, fingerprintOf, MSG_UNTRUSTED, msgMismatch, type HostKeyVerdict } from './tofu';
@@ -53,8 +54,8 @@ export function describe(error: unknown, h: Pick<SshHost, 'host' | 'port'>): str
   if (m.includes('ENOTFOUND') || m.includes('EAI_AGAIN')) return `Не удалось найти сервер ${h.host} (проверьте адрес)`;
   if (m.includes('ECONNREFUSED')) return `Сервер ${h.host}:${h.port} отказал в соединении`;
   if (low.includes('timed out') || low.includes('etimedout')) return `Сервер ${h.host}:${h.port} не ответил вовремя`;
-  if (low.includes('cannot parse privatekey') || low.includes('passphrase')) return `Не удалось прочитать приватный ключ: ${m} (нужна passphrase?)`;
-  return m;
+  if (low.includes('cannot parse privatekey') || low.includes('passphrase')) return `Не удалось войти на ${h.host}: ${sshCause(error)}`;
+  return `Связь с сервером ${h.host}:${h.port} не удалась: ${sshCause(error)}`;
 }
 
 export interface ConnectOptions {
@@ -238,7 +239,7 @@ export function runExec(client: Client, command: string, timeoutSec: number, sig
     client.on('close', onConnClose);
     try {
       client.exec(command, (e, ch) => {
-        if (e) return failWith(new Error(`Не удалось выполнить команду: ${e.message}`));
+        if (e) return failWith(new Error(`Не удалось выполнить команду: ${sshCause(e)}`));
         stream = ch;
         if (finished) {
           // The command already ended (time-out or stop) before its channel opened.
@@ -258,7 +259,7 @@ export function runExec(client: Client, command: string, timeoutSec: number, sig
         });
       });
     } catch (e) {
-      failWith(new Error(`Не удалось выполнить команду: ${(e as Error).message}`));
+      failWith(new Error(`Не удалось выполнить команду: ${sshCause(e)}`));
     }
   });
 }

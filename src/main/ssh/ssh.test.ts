@@ -1,6 +1,6 @@
 // SSH hosts: the host file, trust on first use against a real OpenSSH server and an ssh2 server,
 // commands with time-out, stop and capture limit, and the settings page's requests.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,9 +93,16 @@ describe('credentials', () => {
     ['getaddrinfo ENOTFOUND example.org', 'Не удалось найти сервер example.org (проверьте адрес)'],
     ['connect ECONNREFUSED 127.0.0.1:22', 'Сервер example.org:22 отказал в соединении'],
     ['Timed out while waiting for handshake', 'Сервер example.org:22 не ответил вовремя'],
-    ['Cannot parse privateKey: bad', 'Не удалось прочитать приватный ключ: Cannot parse privateKey: bad (нужна passphrase?)'],
-    ['other', 'other'],
-  ])('describe(%s)', (m, want) => expect(client.describe(new Error(m), h)).toBe(want));
+    ['Cannot parse privateKey: bad', 'Не удалось войти на example.org: приватный ключ не прочитан (нужна другая passphrase, или ключ повреждён)'],
+    ['other', 'Связь с сервером example.org:22 не удалась: ошибка SSH (подробности в журнале Quarrow)'],
+  ])('describe(%s)', (m, want) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(client.describe(new Error(m), h)).toBe(want);
+    } finally {
+      warn.mockRestore();
+    }
+  });
 });
 
 describe('trust request', () => {
@@ -156,6 +163,23 @@ describe('an ssh2 server with password login', () => {
     const trusted = { ...h, fingerprint: fp };
     expect(await client.execCommand(trusted, { ...noSecrets, password: 'pw' }, 'hello', 5)).toEqual({ exit_code: 3, stdout: 'ran hello', stderr: '' });
     await expect(client.execCommand(trusted, { ...noSecrets, password: 'bad' }, 'x', 5)).rejects.toThrow('Сервер 127.0.0.1 не принял вход');
+  });
+
+  it('names a server that refuses the command and a closed port in words, the library text to the log', async () => {
+    const refusing = await startFakeSsh({ password: 'pw', hostKey, refuse: ['exec'] });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const at = { ...h, port: refusing.port };
+      const trusted = { ...at, fingerprint: await client.probeFingerprint(at, noSecrets) };
+      await expect(client.execCommand(trusted, { ...noSecrets, password: 'pw' }, 'x', 5)).rejects.toThrow(new Error('Не удалось выполнить команду: сервер не дал выполнить команду'));
+      expect(warn.mock.calls.flat().join(' ')).toMatch(/Unable to exec/i);
+    } finally {
+      warn.mockRestore();
+      await refusing.close();
+    }
+    await expect(client.execCommand({ ...h, port: refusing.port, fingerprint: FP }, { ...noSecrets, password: 'pw' }, 'x', 5)).rejects.toThrow(
+      new Error(`Сервер 127.0.0.1:${refusing.port} отказал в соединении`),
+    );
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -96,6 +96,25 @@ describe('start_process', () => {
 
   it('on an SSH work folder without cwd the folder is missing', async () => {
     await expect(P.startProcess.execute({ command: 'ls' }, makeCtx('ssh://h/srv'))).rejects.toThrow('Папка не существует: ssh://h/srv');
+  });
+
+  it.each([
+    ['start_process', (ctx: ReturnType<typeof makeCtx>) => P.startProcess.execute({ command: 'true' }, ctx)],
+    ['run_shell', (ctx: ReturnType<typeof makeCtx>) => runShell.execute({ command: 'true' }, ctx)],
+  ])('%s says in words that the shell has no right to run, the system message to the log', async (_tool, run) => {
+    const shell = path.join(tmp, 'not-executable-sh');
+    fs.writeFileSync(shell, '#!/bin/sh\n', { mode: 0o644 });
+    const saved = process.env.SHELL;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    process.env.SHELL = shell;
+    try {
+      await expect(run(makeCtx(root))).rejects.toThrow(new Error(`Не удалось запустить ${shell}: нет права запустить программу`));
+      expect(warn.mock.calls.flat().join(' ')).toMatch(/EACCES/);
+    } finally {
+      if (saved === undefined) delete process.env.SHELL;
+      else process.env.SHELL = saved;
+      warn.mockRestore();
+    }
   });
 
   it('passes the given env and never the core secrets', async () => {

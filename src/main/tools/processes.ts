@@ -8,7 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Tool, ToolArgs, ToolContext } from '../types';
 import { MAX_SHELL_TIMEOUT_SEC, optNum, str } from './args';
 import { cwdFor, forgetDetached, isAlive, processGone, setAdopter, setDetachedKiller, shellArgs, type AdoptRequest } from './shell';
-import { childEnv, launch, requireFolder, killTreeAsync, killTreeSync } from '../lib/launcher';
+import { childEnv, launch, requireFolder, killTreeAsync, killTreeSync, startFailureText } from '../lib/launcher';
 import { descendantsOf, filterProcesses, guardKill, headLines, parseCim, parsePs, tailLines, type ProcessRow } from '../lib/processListCore';
 import { matchLines, type Matcher } from '../lib/linearMatch';
 import { truncateMiddle } from '../lib/textCore';
@@ -484,12 +484,12 @@ export const startProcess: Tool = {
       child = launch(spec.file, spec.args, { cwd, stdio: ['ignore', fd, fd], env: childEnv({ PYTHONIOENCODING: 'utf-8', PYTHONUNBUFFERED: '1', ...env }) });
     } catch (e) {
       fs.closeSync(fd);
-      throw new Error(`Не удалось запустить ${spec.label}: ${(e as Error).message}`);
+      throw new Error(startFailureText(spec.label, e, cwd));
     }
     fs.closeSync(fd);
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', () => resolve());
-      child.once('error', (e) => reject(new Error(`Не удалось запустить ${spec.label}: ${e.message}`)));
+      child.once('error', (e) => reject(new Error(startFailureText(spec.label, e, cwd))));
     });
     const pid = child.pid;
     if (!pid) throw new Error(`Не удалось запустить ${spec.label}: нет pid`);

@@ -16,7 +16,7 @@ import { replaceStretches } from '../lib/scanCore';
 import { pidAlive, procStatFields } from '../lib/processAlive';
 import { loadSavings } from '../lib/savings';
 import { watchChildEnd } from '../lib/childEnd';
-import { childEnv, killTree, killTreeSync, launch, requireFolder } from '../lib/launcher';
+import { childEnv, killTree, killTreeSync, launch, requireFolder, startFailureText } from '../lib/launcher';
 import { makeDirFor, PRIVATE_FILE_MODE, userDataPath } from '../platform/paths';
 import { isRemoteRoot } from './fs';
 
@@ -335,7 +335,7 @@ function runChild(spec: LaunchSpec, cwd: string, timeoutSec: number, ctx: ToolCo
       child = launch(spec.file, spec.args, { cwd, env: childEnv({ PYTHONIOENCODING: 'utf-8' }), stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (e) {
       removeTmp(spec);
-      reject(new Error(`Не удалось запустить ${spec.label}: ${(e as Error).message}`));
+      reject(new Error(startFailureText(spec.label, e, cwd)));
       return;
     }
     const pid = child.pid;
@@ -391,7 +391,7 @@ function runChild(spec: LaunchSpec, cwd: string, timeoutSec: number, ctx: ToolCo
       leaveFlight();
       if (settled) return;
       settled = true;
-      reject(new Error(`Не удалось запустить ${spec.label}: ${e.message}`));
+      reject(new Error(startFailureText(spec.label, e, cwd)));
     });
     const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       clearTimer();

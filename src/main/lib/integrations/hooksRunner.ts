@@ -3,7 +3,7 @@
 // time-out or when the run stops. Never rejects: every outcome is a `HookRun`.
 import type { ChildProcess } from 'node:child_process';
 import { shellArgs, stripClixml } from '../../tools/shell';
-import { killTree, launch } from '../launcher';
+import { killTree, launch, startFailureText } from '../launcher';
 import { watchChildEnd, type ChildEnd } from '../childEnd';
 import { MAX_CAPTURE, STOPPED_HOOK_TEXT, type HookEntry, type HookRun } from './hooksCore';
 
@@ -23,7 +23,7 @@ class CaptureBuffer {
 
 export function runHook(hook: HookEntry, cwd: string, env: NodeJS.ProcessEnv, signal: AbortSignal): Promise<HookRun> {
   if (signal.aborted) return Promise.resolve({ hook, code: -1, output: STOPPED_HOOK_TEXT });
-  let spec: { file: string; args: string[] };
+  let spec: { file: string; args: string[]; label: string };
   try {
     spec = shellArgs(hook.command);
   } catch (e) {
@@ -52,7 +52,7 @@ export function runHook(hook: HookEntry, cwd: string, env: NodeJS.ProcessEnv, si
       // standard input is a pipe nobody writes to or closes: a command that reads it waits for its time-out
       child = launch(spec.file, spec.args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (e) {
-      finish({ hook, code: -1, output: `Не запустился: ${(e as Error)?.message ?? e}` });
+      finish({ hook, code: -1, output: startFailureText(spec.label, e, cwd) });
       return;
     }
     child.stdin?.on('error', () => undefined);
@@ -60,7 +60,7 @@ export function runHook(hook: HookEntry, cwd: string, env: NodeJS.ProcessEnv, si
     child.stderr?.on('data', (c: Buffer) => capture.push(c));
     child.once('error', (e) => {
       kill();
-      finish({ hook, code: -1, output: `Не запустился: ${e.message}` });
+      finish({ hook, code: -1, output: startFailureText(spec.label, e, cwd) });
     });
     // the hook is over when its command has exited, even while a process it left behind holds the pipes
     end = watchChildEnd(
