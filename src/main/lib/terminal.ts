@@ -24,6 +24,7 @@ import {
   toCrlf,
 } from './terminalCore';
 import { isDir } from './fileKinds';
+import { startFailureText } from './launcher';
 
 export interface TerminalSink {
   output(id: string, data: string): void;
@@ -135,7 +136,7 @@ export class Terminals {
       if (done) return;
       done = true;
       this.append(t, toCrlf(out.end() + err.end()));
-      if (failure) this.append(t, red(`Не удалось запустить оболочку: ${failure.message}`));
+      if (failure) this.append(t, red(startFailureText('оболочку', failure, t.cwd)));
       else if (t.interrupted) this.append(t, red('^C — команда остановлена'));
       else if (code !== null && code !== 0) this.append(t, grey(`[код выхода ${code}]`));
       t.child = null;
