@@ -21,7 +21,11 @@ function pidsOf(args: string): number[] {
     .map((m) => Number(m[1]));
 }
 
-const MARKERS = ['sleep 40.61', 'sleep 40.62', 'sleep 40.63', 'sleep 90.64'];
+// The sleeps the tests start, told apart by this run's own digits: other runs of the suite on the same
+// machine start the same commands, and a search or a kill by command line must meet only ours.
+const RUN = String(process.pid).padStart(7, '0');
+const [S1, S2, S3, S4] = ['40.61', '40.62', '40.63', '90.64'].map((n) => `sleep ${n}${RUN}`);
+const MARKERS = [S1, S2, S3, S4];
 
 async function until(pred: () => boolean, ms = 10_000): Promise<boolean> {
   const end = Date.now() + ms;
@@ -73,12 +77,12 @@ describe('run_shell with a process that keeps the output pipe', () => {
     const chat = await bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work });
     const cmd = (command: string, timeout_sec: number) => ({ toolCalls: [{ name: 'run_shell', arguments: JSON.stringify({ command, timeout_sec }) }] });
 
-    const [timedOut] = await turn(bridge, chat.id, [cmd('echo начало; setsid sleep 40.61 &', 3), { text: 'ок' }]);
+    const [timedOut] = await turn(bridge, chat.id, [cmd(`echo начало; setsid ${S1} &`, 3), { text: 'ок' }]);
     expect(timedOut).toMatchObject({ timed_out: true, stdout: 'начало\n' });
-    expect(pidsOf('sleep 40.61')).toHaveLength(1);
+    expect(pidsOf(S1)).toHaveLength(1);
 
-    const tools = await turn(bridge, chat.id, [cmd('setsid sleep 40.62 &', 600)], async () => {
-      expect(await until(() => pidsOf('sleep 40.62').length === 1)).toBe(true);
+    const tools = await turn(bridge, chat.id, [cmd(`setsid ${S2} &`, 600)], async () => {
+      expect(await until(() => pidsOf(S2).length === 1)).toBe(true);
       await bridge.request('stop', chat.id);
     });
     expect(tools[1]).toMatchObject({ stopped_by_user: true });
@@ -91,13 +95,13 @@ describe('kill_process', () => {
     const chat = await bridge.request('createChat', 'fake', 'm', 'off', { rootDir: work });
     let middle = 0;
     const tools = await turn(bridge, chat.id, [
-      { toolCalls: [{ name: 'start_process', arguments: JSON.stringify({ command: "bash -c 'sleep 40.63 & wait'; true" }) }] },
+      { toolCalls: [{ name: 'start_process', arguments: JSON.stringify({ command: `bash -c '${S3} & wait'; true` }) }] },
       () => {
         // the inner bash: a child of the started shell, in the shell's group
         const row = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
           .split('\n')
           .map((l) => l.trim().split(/\s+/))
-          .find((x) => x.slice(2).join(' ') === 'sleep 40.63');
+          .find((x) => x.slice(2).join(' ') === S3);
         middle = Number(row?.[1]);
         return { toolCalls: [{ name: 'kill_process', arguments: JSON.stringify({ pid: middle }) }] };
       },
@@ -107,7 +111,7 @@ describe('kill_process', () => {
     expect(middle).not.toBe(tools[0].pid);
     expect(tools[1]).toMatchObject({ pid: middle, killed: true });
     expect(tools[1].ended).toHaveLength(2);
-    expect(pidsOf('sleep 40.63')).toEqual([]);
+    expect(pidsOf(S3)).toEqual([]);
   });
 });
 
@@ -119,12 +123,12 @@ describe('quit', () => {
     await setUp(b);
     const chat = await b.request('createChat', 'fake', 'm', 'off', { rootDir: work });
     model.reset();
-    model.script([{ toolCalls: [{ name: 'run_shell', arguments: JSON.stringify({ command: 'sleep 90.64; echo после' }) }] }]);
+    model.script([{ toolCalls: [{ name: 'run_shell', arguments: JSON.stringify({ command: `${S4}; echo после` }) }] }]);
     await b.request('send', chat.id, 'подожди', null, false);
-    expect(await until(() => pidsOf('sleep 90.64').length === 1)).toBe(true);
+    expect(await until(() => pidsOf(S4).length === 1)).toBe(true);
     b.close();
     expect(await first.stop('SIGTERM')).toBe(0);
-    expect(pidsOf('sleep 90.64')).toEqual([]);
+    expect(pidsOf(S4)).toEqual([]);
 
     const second = await startCore({ userData });
     const b2 = await connectBridge(second);
