@@ -15,7 +15,7 @@ import { forgetStepState } from './modelStep';
 import { settleChatPending } from './permissions';
 import { flushQueuedMessages, queueDuringRun, storeQueuedBeforeRestart, userQueue, waitsForUser } from './queue';
 import type { RunScope } from './scope';
-import { prepareRun, resolveChatAndConnection, runInput, startRun, storeAndEmit, type PreparedRun } from './sendSteps';
+import { coldHistoryStart, prepareRun, resolveChatAndConnection, runInput, startRun, storeAndEmit, type PreparedRun } from './sendSteps';
 import { endingRuns, errorMessage, host, newActiveRun, rewinding, runs, STOPPED_TEXT, trackLiveStream, type ActiveRun, type LiveStream } from './state';
 import type { LoopReason } from './stepLoop';
 import { correctionPending } from './turnNotes';
@@ -89,7 +89,8 @@ export async function stopRunsForQuit(waitMs: number): Promise<boolean> {
 
 /**
  * Starts a run of the chat and settles when it has ended. A refusal fails it before anything is
- * registered; everything up to the run-start hooks is done before it first yields.
+ * registered; everything up to the run-start hooks is done before it first yields, except that a
+ * chat whose history is not read yet has it read in slices first (see `runMessageStored`).
  */
 export async function send(
   chatId: string,
@@ -105,8 +106,10 @@ export async function send(
   runs.set(chatId, active);
   const emit = trackLiveStream(active, hostEmit);
   cancelWarmPing(chatId);
+  const cold = coldHistoryStart(chatId);
   let prepared: PreparedRun;
   try {
+    if (cold) await cold.read;
     prepared = prepareRun(target, input, active, emit, ask);
   } catch (e) {
     // A store failure between registration and the guarded part must not leave the chat blocked.
@@ -115,6 +118,8 @@ export async function send(
     emit({ type: 'error', chatId, error: errorMessage(e) });
     emit({ type: 'done', chatId, reason: 'finished' });
     throw e;
+  } finally {
+    cold?.started();
   }
   const reason = await startRun(prepared);
   await endRun(prepared.scope, reason, emit);

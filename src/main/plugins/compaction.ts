@@ -35,6 +35,7 @@ import {
 import { compact, journalCompaction, type CompactResult } from '../lib/compaction/compactionRun';
 import { makeTarget, progressText, type CompactionProgress, type CompactionTarget } from '../lib/compaction/compactionSummariser';
 import { cacheActivityAt, cacheTtl, cacheTtlReader, calcCostCached, loadSavings, setCompactionModeReader, setSessionAgentCompactor } from '../lib/economyLink';
+import { giveWay } from '../lib/eventLoop';
 import { forgetPairs, pairsFor, withStoredMeta, type HistoryPair } from '../lib/compaction/historyPairs';
 import { getFixed } from '../lib/prefixAudit';
 import { allChatHandovers } from '../lib/memory/memoryBindings';
@@ -245,8 +246,11 @@ async function transform(messages: ApiMessage[], info: RunInfo): Promise<ApiMess
     // the size the run started from is the old history's: the compaction cleared it in the store
     info.lastPromptTokens = getChat(chatId).lastPromptTokens ?? null;
   }
+  // a long history's request was assembled just now, and its pairing and measure are work of their own
+  await giveWay();
   const pairs = pairsFor(chatId, messages);
   if (!pairs) return messages;
+  await giveWay();
   const ordered = pairs.map((p) => p.a);
   const preset = presetOf(info.connectionId);
   if (autoCompactSkipsPreset(preset)) return ordered;
@@ -283,6 +287,7 @@ async function transform(messages: ApiMessage[], info: RunInfo): Promise<ApiMess
   }
   if (info.step > 1 && !midTaskCompactHit(used, window, threshold)) return ordered;
   if (coolingDown(chatId)) return ordered;
+  await giveWay();
   if (!mayCompact(chatId, pairs, settings, { window, threshold, used })) return ordered;
   const start = clock.now();
   let target: CompactionTarget;
