@@ -21,6 +21,7 @@ import type { LoopReason } from './stepLoop';
 import { correctionPending } from './turnNotes';
 import { dropPrefixSnapshot } from '../lib/prefixAudit';
 import { createKeyedQueue } from '../lib/keyedQueue';
+import { giveWay } from '../lib/eventLoop';
 
 const STOPPED_MESSAGE = '⏹ Остановлено пользователем.';
 
@@ -117,11 +118,15 @@ export async function send(
     active.resolveDone();
     emit({ type: 'error', chatId, error: errorMessage(e) });
     emit({ type: 'done', chatId, reason: 'finished' });
-    throw e;
-  } finally {
     cold?.started();
+    throw e;
   }
-  const reason = await startRun(prepared);
+  // a chat read first has had a long start: the run proper begins on a turn of its own, and the
+  // send is answered once its start has stored what a restart resumes from
+  if (cold) await giveWay();
+  const running = startRun(prepared);
+  cold?.started();
+  const reason = await running;
   await endRun(prepared.scope, reason, emit);
 }
 

@@ -9,7 +9,6 @@ import { getConnection, keyName, loadStored } from '../settings';
 import { getSecret } from '../secrets';
 import { fireRunStart } from '../core/plugins';
 import { fmtUsd, loadSavings, resolveConnectionModelContextWindow } from '../lib/economyLink';
-import { giveWay } from '../lib/eventLoop';
 import {
   getTodos,
   goalBeforeFinish,
@@ -189,9 +188,7 @@ export function coldHistoryStart(chatId: string): { read: Promise<void>; started
 /** The history in slices, then the lazy groups it shows switched on, each in a turn of its own. */
 async function readBeforeStart(chatId: string): Promise<void> {
   await loadHistorySliced(chatId);
-  if (!loadSavings().lazyTools) return;
-  lazyGroups.getEnabled(chatId, (id) => getMessages(id));
-  await giveWay();
+  if (loadSavings().lazyTools) await lazyGroups.restoreSliced(chatId, getMessages(chatId));
 }
 
 /** Settles once the message of the chat's starting run is stored; undefined when none is waiting for its history. */
