@@ -35,7 +35,7 @@ import {
 import { compact, journalCompaction, type CompactResult } from '../lib/compaction/compactionRun';
 import { makeTarget, progressText, type CompactionProgress, type CompactionTarget } from '../lib/compaction/compactionSummariser';
 import { cacheActivityAt, cacheTtl, cacheTtlReader, calcCostCached, loadSavings, setCompactionModeReader, setSessionAgentCompactor } from '../lib/economyLink';
-import { giveWay } from '../lib/eventLoop';
+import { giveWay, Slices } from '../lib/eventLoop';
 import { forgetPairs, pairsFor, withStoredMeta, type HistoryPair } from '../lib/compaction/historyPairs';
 import { getFixed } from '../lib/prefixAudit';
 import { allChatHandovers } from '../lib/memory/memoryBindings';
@@ -189,16 +189,17 @@ function noteSkipped(chatId: string, text: string | null): void {
  * A compaction the triggers ask for runs only when it can bring the request under the threshold;
  * otherwise it is skipped (and said so). True when it may run.
  */
-function mayCompact(
+async function mayCompact(
   chatId: string,
   pairs: readonly HistoryPair[],
   settings: CompactionSettings,
   sizes: { window: number | null; threshold: number; used: number },
-): boolean {
+): Promise<boolean> {
   const { window, threshold, used } = sizes;
   const fixedTokens = getFixed(chatId)?.total ?? null;
+  // a long history's views are made between turns of the event loop
   const cut = compactionCut(
-    pairs.map((p) => withStoredMeta(p.a, p.s)),
+    await new Slices().map(pairs, (p) => withStoredMeta(p.a, p.s)),
     settings,
     window,
     4,
@@ -288,7 +289,7 @@ async function transform(messages: ApiMessage[], info: RunInfo): Promise<ApiMess
   if (info.step > 1 && !midTaskCompactHit(used, window, threshold)) return ordered;
   if (coolingDown(chatId)) return ordered;
   await giveWay();
-  if (!mayCompact(chatId, pairs, settings, { window, threshold, used })) return ordered;
+  if (!(await mayCompact(chatId, pairs, settings, { window, threshold, used }))) return ordered;
   const start = clock.now();
   let target: CompactionTarget;
   try {
@@ -366,7 +367,7 @@ async function compactAfterRun(chatId: string): Promise<void> {
   const decision = compactDecision({ used, threshold, afterTokens: afterCompact.get(chatId) ?? null, whenCold: false, windowTokens: loaded.window });
   if (decision !== 'compact' || coolingDown(chatId)) return;
   const pairs = pairsFor(chatId);
-  if (!pairs || !mayCompact(chatId, pairs, settings, { window: loaded.window, threshold, used })) return;
+  if (!pairs || !(await mayCompact(chatId, pairs, settings, { window: loaded.window, threshold, used }))) return;
   await background(loaded, 'run-end', pairs, settings, used);
 }
 
@@ -468,7 +469,7 @@ export async function idleTick(): Promise<void> {
     });
     if (!due) continue;
     const pairs = pairsFor(c.id);
-    if (!pairs || !mayCompact(c.id, pairs, settings, { window, threshold, used })) continue;
+    if (!pairs || !(await mayCompact(c.id, pairs, settings, { window, threshold, used }))) continue;
     await background({ chat: c, conn, window }, 'idle', pairs, settings, used);
     return;
   }
