@@ -43,7 +43,7 @@ import type { HandoverBinding } from '../lib/memoryLink';
 import { autoCompactSkipsPreset, sessionAgentUsedTokens } from '../lib/subscriptionLink';
 import { hasPendingInbox } from '../lib/teamLink';
 import { isPersistentAssistant } from '../lib/chatRoles';
-import { pickCut } from '../lib/userMsg';
+import { measureInSlices, pickCut } from '../lib/userMsg';
 import { getChatCompaction, presetOf, setChatCompaction } from '../lib/compaction/chatCache';
 import { tokensRu } from '../../shared/plural';
 
@@ -259,6 +259,7 @@ async function transform(messages: ApiMessage[], info: RunInfo): Promise<ApiMess
   const settings = applyChatCompaction(loadCompactionSettings(), m);
   if (!settings.enabled && m !== 'off') return ordered;
   const agent = isSessionAgentPreset(preset);
+  if (!agent) await measureInSlices(ordered);
   const used = agent ? sessionAgentUsedTokens(info.lastPromptTokens, pairs, ordered, OVERHEAD_TOKENS) : usedTokens(info.lastPromptTokens, ordered);
   const window = info.contextWindow;
   const threshold = thresholdTokens(window, settings);
