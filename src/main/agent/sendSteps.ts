@@ -171,13 +171,17 @@ export function runInput(target: RunTarget, text: string, attachments: Attachmen
 /** The runs that read their chat's history before they store the user's message, by chat. */
 const coldStarts = new Map<string, Promise<void>>();
 
+/** From about this many messages a history not read yet is read in slices before a run starts (some 30 ms of reading). */
+const SLICED_READ_FROM = 2000;
+
 /**
- * A run's start in a chat whose history is not read yet: `read` reads it in slices (seconds of work
- * for a long chat, never failing: a failure is met again by the start's own read), and `started`
- * is told once the run's message is stored. Null when the history is read already.
+ * A run's start in a long chat whose history is not read yet: `read` reads it in slices (seconds of
+ * work for a long chat, never failing: a failure is met again by the start's own read), and
+ * `started` is told once the run's message is stored. Null when the history is read already or is
+ * short enough to be read at once, and the start never yields.
  */
 export function coldHistoryStart(chatId: string): { read: Promise<void>; started: () => void } | null {
-  if (historyCached(chatId)) return null;
+  if (historyCached(chatId) || lastSeq(chatId) < SLICED_READ_FROM) return null;
   let started!: () => void;
   const stored = new Promise<void>((resolve) => (started = resolve));
   coldStarts.set(chatId, stored);
