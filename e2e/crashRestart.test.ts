@@ -2,6 +2,7 @@
 // sent (or queued into a running chat) is stored and its run offered for continuing; a Stop's correction
 // note still reaches the model; a file rewind cut off part-way is reported in the chat with the files
 // that are back and those not.
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +72,32 @@ describe('after a kill or a restart', () => {
     const users = (await b2.request('getMessages', chat.id)).filter((m: any) => m.role === 'user');
     expect(users.map((m: any) => m.content)).toContain('Сообщение, которое нельзя потерять');
     expect((await b2.request('p:resume:interrupted')).items).toMatchObject([{ chatId: chat.id }]);
+    await lastCore().stop();
+  });
+
+  it('keeps a message whose send was answered in a long chat whose history the start read first', async () => {
+    const { userData, b1, chat } = await firstCoreWithChat();
+    await lastCore().stop();
+    const store = new Database(path.join(userData, 'agent.sqlite'));
+    store
+      .prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+         INSERT INTO messages (chat_id, seq, role, content, created_at)
+         SELECT ?, i, CASE i % 2 WHEN 1 THEN 'user' ELSE 'assistant' END, 'сообщение ' || i, i FROM n`,
+      )
+      .run(chat.id);
+    store.close();
+    b1.close();
+    const b2 = await start(userData);
+    model.fallback = never;
+    await b2.request('send', chat.id, 'Сообщение длинного чата', null, false);
+    await lastCore().stop('SIGKILL');
+    model.fallback = null;
+
+    const b3 = await start(userData);
+    const tail = (await b3.request('getMessagesTail', chat.id, 5)).messages;
+    expect(tail.filter((m: any) => m.role === 'user').map((m: any) => m.content)).toContain('Сообщение длинного чата');
+    expect((await b3.request('p:resume:interrupted')).items).toMatchObject([{ chatId: chat.id }]);
     await lastCore().stop();
   });
 

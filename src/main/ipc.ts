@@ -16,6 +16,7 @@ import {
   promoteQueuedMessage,
   removeQueuedMessage,
   respondPermission,
+  runMessageStored,
   runningChatIds,
   send,
   stop,
@@ -275,6 +276,8 @@ export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
       // before it first yields, so both are in the store before the window hears "sent".
       schedule: (start) => start(),
     });
+    // a run that first reads a long chat's history stores them after that: the answer waits for it
+    return runMessageStored(chatId);
   });
   handle(CH.sendQueuedNow, (id, msgId) => promoteQueuedMessage(String(id), String(msgId), emit));
   handle(CH.removeQueued, (id, msgId) => removeQueuedMessage(String(id), String(msgId), emit));

@@ -12,7 +12,8 @@ import { builtinTools } from './builtinTools';
 import { isRemoteRoot } from '../tools/fs';
 import { nothingAt, readWorkFileSync } from '../lib/safeFs';
 import { applyContextTransforms, buildPromptSectionsDetailed, pluginTools } from '../core/plugins';
-import { toApiMessages, trimOldToolResults } from '../core/messages';
+import { giveWay } from '../lib/eventLoop';
+import { convertInSlices, toApiMessages, trimOldToolResults } from '../core/messages';
 import { cacheIsCold, cacheTtl, type Savings } from '../lib/economyLink';
 import { agentsMdAction, AGENTS_FILES, lastVisibleSnapshot } from '../lib/integrationsLink';
 import { createHabitCache, habitGroupsToAdd, lazyGroups, selectTools } from '../lib/lazyToolsCore';
@@ -231,10 +232,13 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
   }
 
   let messages = getMessages(info.chatId);
+  // a long history is converted for the request in slices first; the conversions below reuse it
+  await convertInSlices(messages);
   const allTools = [...builtinTools(), ...pluginTools(info)];
   const tools = selectTools(allTools, !!opts.savings.lazyTools, opts.savings.lazyTools ? lazyGroups.getEnabled(info.chatId, loader) : new Set<string>());
 
   const built = await buildPromptSectionsDetailed(info);
+  await giveWay();
   let sections = built;
   if (!forWarm) {
     const fz = frozenSections.get(info.chatId);
@@ -274,9 +278,12 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
     setFixed(info.chatId, measureFixed({ base, sections, toolsJson: toolListJson(specs), toolCount: specs.length }));
   }
 
+  // the history's passes each take a long chat's whole history: the window's requests get a turn between them
+  await giveWay();
   let history = repairedHistory(toApiMessages(messages));
   const ttl = chatCacheTtl(info.chatId, sub, chat);
   history = trimOldToolResults(info.chatId, sub, history, forWarm ? null : info.lastPromptTokens, info.contextWindow, ttl);
+  await giveWay();
   history = await applyContextTransforms(history, info);
   opts.checkAbort?.();
   return { system, history, tools, specs, allTools, conn, modelEntry, apiKey };

@@ -30,6 +30,7 @@ export {
 export { lastRealRequestAt, midTaskWarmRequest, warmStepRequest, type StepRequest } from './modelStep';
 export { forgetChat } from './chatMemory';
 export { danglingToolResults, isFinishedTail, isParkedAfterRestart } from './repair';
+export { runMessageStored } from './sendSteps';
 
 import { runs } from './state';
 /** The chat ids that have a run. */

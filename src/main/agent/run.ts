@@ -15,12 +15,13 @@ import { forgetStepState } from './modelStep';
 import { settleChatPending } from './permissions';
 import { flushQueuedMessages, queueDuringRun, storeItems, storeQueuedBeforeRestart, userQueue, waitsForUser } from './queue';
 import type { RunScope } from './scope';
-import { prepareRun, resolveChatAndConnection, runInput, startRun, storeAndEmit, type PreparedRun } from './sendSteps';
+import { coldHistoryStart, prepareRun, resolveChatAndConnection, runInput, startRun, storeAndEmit, type PreparedRun } from './sendSteps';
 import { endingRuns, errorMessage, host, newActiveRun, rewinding, runs, STOPPED_TEXT, trackLiveStream, type ActiveRun, type LiveStream } from './state';
 import type { LoopReason } from './stepLoop';
 import { correctionPending } from './turnNotes';
 import { dropPrefixSnapshot } from '../lib/prefixAudit';
 import { createKeyedQueue } from '../lib/keyedQueue';
+import { giveWay } from '../lib/eventLoop';
 
 const STOPPED_MESSAGE = '⏹ Остановлено пользователем.';
 
@@ -90,7 +91,8 @@ export async function stopRunsForQuit(waitMs: number): Promise<boolean> {
 
 /**
  * Starts a run of the chat and settles when it has ended. A refusal fails it before anything is
- * registered; everything up to the run-start hooks is done before it first yields.
+ * registered; everything up to the run-start hooks is done before it first yields, except that a
+ * chat whose history is not read yet has it read in slices first (see `runMessageStored`).
  */
 export async function send(
   chatId: string,
@@ -106,8 +108,10 @@ export async function send(
   runs.set(chatId, active);
   const emit = trackLiveStream(active, hostEmit);
   cancelWarmPing(chatId);
+  const cold = coldHistoryStart(chatId);
   let prepared: PreparedRun;
   try {
+    if (cold) await cold.read;
     prepared = prepareRun(target, input, active, emit, ask);
   } catch (e) {
     // A store failure between registration and the guarded part must not leave the chat blocked.
@@ -115,9 +119,15 @@ export async function send(
     active.resolveDone();
     emit({ type: 'error', chatId, error: errorMessage(e) });
     emit({ type: 'done', chatId, reason: 'finished' });
+    cold?.started();
     throw e;
   }
-  const reason = await startRun(prepared);
+  // a chat read first has had a long start: the run proper begins on a turn of its own, and the
+  // send is answered once its start has stored what a restart resumes from
+  if (cold) await giveWay();
+  const running = startRun(prepared);
+  cold?.started();
+  const reason = await running;
   await endRun(prepared.scope, reason, emit);
   if (!active.quitStop) startQueuedRun(chatId, hostEmit, ask);
 }

@@ -4,7 +4,7 @@
 // touching the store or the settings is kept in pure functions of its own.
 import type { Attachment, Chat, Connection, Message, MessageMeta, ModelCard, NewMessage, Settings } from '../../shared/types';
 import type { Ask, Emit, RunInfo } from '../types';
-import { appendMessage, getChat, getDanglingTail, getMessages, messageStats, NEW_CHAT_TITLE, recentToolCalls, updateChat } from '../db';
+import { appendMessage, getChat, getDanglingTail, getMessages, historyCached, lastSeq, loadHistorySliced, NEW_CHAT_TITLE, recentToolCalls, updateChat } from '../db';
 import { getConnection, keyName, loadStored } from '../settings';
 import { getSecret } from '../secrets';
 import { fireRunStart } from '../core/plugins';
@@ -168,17 +168,50 @@ export function runInput(target: RunTarget, text: string, attachments: Attachmen
   return { text: expanded.text, meta: { ...(expanded.meta ?? {}) }, attachments, callerMeta: meta ?? null };
 }
 
+/** The runs that read their chat's history before they store the user's message, by chat. */
+const coldStarts = new Map<string, Promise<void>>();
+
+/** From about this many messages a history not read yet is read in slices before a run starts (some 30 ms of reading). */
+const SLICED_READ_FROM = 2000;
+
+/**
+ * A run's start in a long chat whose history is not read yet: `read` reads it in slices (seconds of
+ * work for a long chat, never failing: a failure is met again by the start's own read), and
+ * `started` is told once the run's message is stored. Null when the history is read already or is
+ * short enough to be read at once, and the start never yields.
+ */
+export function coldHistoryStart(chatId: string): { read: Promise<void>; started: () => void } | null {
+  if (historyCached(chatId) || lastSeq(chatId) < SLICED_READ_FROM) return null;
+  let started!: () => void;
+  const stored = new Promise<void>((resolve) => (started = resolve));
+  coldStarts.set(chatId, stored);
+  void stored.then(() => coldStarts.get(chatId) === stored && coldStarts.delete(chatId));
+  return { read: readBeforeStart(chatId).catch(() => {}), started };
+}
+
+/** The history in slices, then the lazy groups it shows switched on, each in a turn of its own. */
+async function readBeforeStart(chatId: string): Promise<void> {
+  await loadHistorySliced(chatId);
+  if (loadSavings().lazyTools) await lazyGroups.restoreSliced(chatId, getMessages(chatId));
+}
+
+/** Settles once the message of the chat's starting run is stored; undefined when none is waiting for its history. */
+export function runMessageStored(chatId: string): Promise<void> | undefined {
+  return coldStarts.get(chatId);
+}
+
 /**
  * Titles an empty chat, answers calls left without results, switches on lazy groups, stores the
- * user message and builds the run's scope. It never yields: once `send` first does, the run is
- * registered and its message stored.
+ * user message and builds the run's scope. It never yields: once `send` first does after it, the
+ * run is registered and its message stored.
  */
 export function prepareRun(target: RunTarget, input: RunInput, active: ActiveRun, emit: Emit, ask: Ask): PreparedRun {
   const { chatId, runId } = active;
   const sub = isSubChat(target.chat);
   let autoTitle: string | null = null;
   const ownWordsStored = () => getMessages(chatId).some((m) => m.role === 'user' && userWrote(m.meta ?? {}));
-  if (titlesChat(input.meta, { count: messageStats(chatId).count, title: target.chat.title }, ownWordsStored)) {
+  // the highest seq is 0 exactly when the chat holds no message, and is one lookup where a count reads every row
+  if (titlesChat(input.meta, { count: lastSeq(chatId), title: target.chat.title }, ownWordsStored)) {
     const title = firstTitle(input.text, input.meta);
     updateChat(chatId, { title });
     emit({ type: 'chats_changed' });

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AgentEvent, ApiMessage } from '../../shared/types';
+import type { AgentEvent, ApiMessage, Message } from '../../shared/types';
 import * as db from '../db';
-import { forgetTrimmedResults, trimOldToolResults } from './messages';
+import { convertInSlices, forgetTrimmedResults, toApiMessages, trimOldToolResults } from './messages';
 import { setRuntime, resetRuntime } from './plugins';
 import { forgetCacheActivity, noteCacheActivity } from '../lib/economyLink';
 
@@ -69,5 +69,23 @@ describe('trimOldToolResults', () => {
     expect(db.getMessages(chat).filter((m) => m.meta?.toolTrim)).toHaveLength(1);
     forgetTrimmedResults(chat);
     expect(trimmed(trimOldToolResults(chat, false, history(), null, null, '5m'))).toBe(0);
+  });
+});
+
+describe('the history converted in slices', () => {
+  it('leaves the request form the synchronous conversion gives, for the list and for one grown from it', async () => {
+    const chat = db.createChat(null, null, null).id;
+    for (let i = 0; i < 2500; i++) {
+      db.appendMessage(chat, { role: i % 2 ? 'assistant' : 'user', content: `m${i}`, ...(i % 7 === 0 ? { meta: { hiddenFromModel: true } } : {}) });
+    }
+    const list = db.getMessages(chat);
+    // a copy that is not frozen is converted afresh, past every memo
+    const fresh = (l: readonly Message[]) => toApiMessages(l.map((m) => ({ ...m })));
+    await convertInSlices(list);
+    expect(toApiMessages(list)).toEqual(fresh(list));
+    db.appendMessage(chat, { role: 'user', content: 'ещё' });
+    const grown = db.getMessages(chat);
+    expect(toApiMessages(grown)).toEqual(fresh(grown));
+    expect(toApiMessages(grown)).toHaveLength(2501 - 358);
   });
 });

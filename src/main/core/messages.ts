@@ -7,6 +7,7 @@ import { cacheIsCold, cacheTtl, planToolTrim, toolTrimNotice, TOOL_RESULT_CLEAR_
 import { runtime } from './plugins';
 import { isServiceUserMessage } from '../lib/userMsg';
 import { grewFrom } from '../lib/historyCacheCore';
+import { giveWay, Slices } from '../lib/eventLoop';
 
 export type AttachmentMapper = (m: Message) => ApiMessage['content'];
 
@@ -84,6 +85,32 @@ export function toApiMessages(list: readonly Message[]): ApiMessage[] {
   if (keep) converted.set(first, { list, out: out.concat() });
   else if (first) converted.delete(first);
   return out;
+}
+
+/**
+ * Converts a long history as `toApiMessages` does, giving the event loop a turn whenever a slice of
+ * work is used up, and keeps the result where `toApiMessages` finds it: its next call for this list
+ * (or one grown from it) converts only what came since. A short stretch is left to that call.
+ */
+export async function convertInSlices(list: readonly Message[]): Promise<void> {
+  const first = list[0];
+  if (!first || !reusable(first)) return;
+  const prev = converted.get(first);
+  const grown = !!prev && prev.list.length <= list.length && grewFrom(list, prev.list);
+  const from = grown ? prev!.list.length : 0;
+  if (list.length - from < 2000) return;
+  const out = grown ? prev!.out.concat() : [];
+  await giveWay();
+  const slices = new Slices();
+  for (let i = from; i < list.length; i++) {
+    const m = list[i];
+    if (!reusable(m)) return;
+    if (!hiddenFromModel(m)) out.push(toApiMessage(m));
+    if ((i & 255) === 255) await slices.breathe();
+  }
+  if (converted.get(first) === prev) converted.set(first, { list, out });
+  // what the caller does with the history next is work of its own
+  await giveWay();
 }
 
 function isTechnicalHookNote(v: unknown): boolean {

@@ -233,6 +233,8 @@ export function branchChat(chatId: string, seq: number | string): Chat {
       Date.now(),
       branch.id,
     );
+    // the hidden head goes with the copied messages
+    stmt('UPDATE chats SET hidden_below = (SELECT MIN(hidden_below, ?) FROM chats WHERE id = ?) WHERE id = ?').run(n + 1, chatId, branch.id);
     return branch.id;
   });
   // IMMEDIATE: the write lock is taken first, so the chat and its copied messages appear together.

@@ -94,6 +94,8 @@ const UPGRADE_COLUMNS: ReadonlyArray<readonly [table: string, column: string, de
   ['chats', 'assistant_dir', 'TEXT'],
   ['messages', 'attachments', 'TEXT'],
   ['messages', 'meta', 'TEXT'],
+  // the chat's hidden head: every message below this seq reads as hidden from the model
+  ['chats', 'hidden_below', 'INTEGER'],
 ];
 
 /** Adds a column unless the table already has it; answers whether it was added. */
@@ -238,6 +240,8 @@ export function chatsVersionNow(): number {
 // (ROWS) counts removed and replaced rows; each meta key counts the merges that wrote it. A reopened
 // store or a rolled-back transaction counts for every chat.
 const ROWS = '';
+/** Counts every write of the two kinds, whatever it touched. */
+const ANY = '\u0000any';
 const rewrites = new Map<string, Map<string, number>>();
 let rewriteEpoch = 0;
 
@@ -246,6 +250,12 @@ export function messagesRewritten(chatId: string, metaKeys?: readonly string[]):
   let counts = rewrites.get(chatId);
   if (!counts) rewrites.set(chatId, (counts = new Map()));
   for (const key of metaKeys ?? [ROWS]) counts.set(key, (counts.get(key) ?? 0) + 1);
+  counts.set(ANY, (counts.get(ANY) ?? 0) + 1);
+}
+
+/** A number that changes whenever any of the chat's stored messages was rewritten in any way. */
+export function anyMessageRewrites(chatId: string): number {
+  return rewriteEpoch + (rewrites.get(chatId)?.get(ANY) ?? 0);
 }
 
 /** The chat is gone: its counts go with it. */

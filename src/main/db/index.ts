@@ -41,6 +41,9 @@ export {
   updateMessageMeta,
   updateMessagesMeta,
   deleteMessagesFrom,
+  hideHistoryBelow,
+  historyCached,
+  loadHistorySliced,
   PAGE_DEFAULT,
   PAGE_MAX,
 } from './messages';

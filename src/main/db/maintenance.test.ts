@@ -56,7 +56,7 @@ describe('opening and upgrade', () => {
     const msgCols = columns('messages');
     expect(chatCols.slice(8)).toEqual([
       'root_dir', 'parent_id', 'branch_from_id', 'branch_from_seq', 'kind',
-      'archived', 'pinned', 'no_auto_archive', 'persistent', 'assistant_dir',
+      'archived', 'pinned', 'no_auto_archive', 'persistent', 'assistant_dir', 'hidden_below',
     ]);
     expect(msgCols.slice(9)).toEqual(['attachments', 'meta']);
     const version = schemaVersion();

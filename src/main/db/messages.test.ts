@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NewMessage } from '../../shared/types';
 import * as db from './index';
+import { Slices } from '../lib/eventLoop';
 
 let dir: string;
 beforeEach(() => {
@@ -314,5 +315,90 @@ describe('journal', () => {
     expect(db.recentToolStats(5)[1]).toEqual({ tool: 'run_shell', chatId: 'b', ok: false, decision: 'once', durationMs: 0, ts: 0 });
     const plan = db.raw().prepare("EXPLAIN QUERY PLAN SELECT * FROM journal WHERE chat_id = 'a' ORDER BY id").all();
     expect(JSON.stringify(plan)).toContain('journal_chat');
+  });
+});
+
+describe('the hidden head', () => {
+  /** Messages of every kind of stored meta a head holds, the same in two chats. */
+  function twins(): [string, string] {
+    const list: NewMessage[] = [
+      { role: 'user', content: 'a' },
+      { role: 'assistant', content: 'b', meta: { tag: 'x', keep: null } },
+      { role: 'assistant', content: 'c', meta: { syntheticInterrupted: true } },
+      { role: 'user', content: 'd', meta: { hiddenFromModel: true, hiddenInUi: true } },
+      { role: 'assistant', content: '', toolCalls: [{ id: 't', type: 'function', function: { name: 'f', arguments: '{}' } }] },
+      { role: 'user', content: 'e' },
+      { role: 'assistant', content: 'f' },
+    ];
+    const ids = [db.createChat(null, null, null).id, db.createChat(null, null, null).id] as [string, string];
+    for (const id of ids) for (const m of list) db.appendMessage(id, m);
+    return ids;
+  }
+  // the twins' messages differ only in their times
+  const timeless = (v: unknown) => JSON.parse(JSON.stringify(v, (k, x) => (k === 'createdAt' ? undefined : x)));
+  const views = (id: string) => timeless({
+    all: db.getMessages(id),
+    tail: db.getMessagesTail(id, 3),
+    before: db.getMessagesBefore(id, 6, 10),
+    after: db.getMessagesAfter(id, 0, 10),
+    recent: db.getRecentMessages(id, 10),
+    one: [1, 2, 3, 4, 5].map((seq) => db.getMessage(id, seq)),
+    last: db.getLastMessage(id),
+    dangling: db.getDanglingTail(id),
+    marks: db.userMessageMarks(id),
+  });
+  const history = (id: string) => timeless(db.getMessages(id));
+
+  it('reads below its end exactly as the flag merged into each message, through every read', () => {
+    const [flags, head] = twins();
+    // a cached history and a cold one both take it in
+    db.getMessages(head);
+    db.updateMessagesMeta(flags, [1, 2, 4, 5], { hiddenFromModel: true });
+    db.hideHistoryBelow(head, 6);
+    expect(views(head)).toEqual(views(flags));
+    db.closeDb();
+    expect(views(head)).toEqual(views(flags));
+    // the stored rows themselves are not rewritten
+    expect([1, 2, 5].map((seq) => metaText(head, seq))).toEqual([null, '{"tag":"x","keep":null}', null]);
+    // a later merge into a hidden message keeps it hidden, in the cache and in the rows
+    db.getMessages(head);
+    db.updateMessageMeta(head, 2, { tag: 'y' });
+    db.updateMessageMeta(flags, 2, { tag: 'y' });
+    expect(views(head)).toEqual(views(flags));
+    db.closeDb();
+    expect(views(head)).toEqual(views(flags));
+  });
+
+  it('ends where a cut-back ends the chat, and a fork takes it along as far as it copies', () => {
+    const [flags, head] = twins();
+    db.updateMessagesMeta(flags, [1, 2, 4, 5], { hiddenFromModel: true });
+    db.hideHistoryBelow(head, 6);
+    const fork = db.branchChat(head, 7).id;
+    const shortFork = db.branchChat(head, 2).id;
+    expect(history(fork)).toEqual(history(flags));
+    expect(history(shortFork)).toEqual(history(flags).slice(0, 2));
+    db.deleteMessagesFrom(head, 2);
+    db.deleteMessagesFrom(flags, 2);
+    for (const id of [head, flags]) db.appendMessage(id, { role: 'user', content: 'снова' });
+    expect(history(head)).toEqual(history(flags));
+    expect(db.getMessages(head)[1].meta).toBeUndefined();
+    expect(db.getDanglingTail(head).map((m) => m.seq)).toEqual([2]);
+  });
+});
+
+describe('the history read in slices', () => {
+  it('gives the event loop its turns, and a change of the rows between them is read again', async () => {
+    const id = chatWith(1200);
+    let turns = 0;
+    // every turn of the read, and the first of them changes a row it has read already
+    const slices = new Slices(0, async () => {
+      if (turns++ === 0) db.updateMessageMeta(id, 1, { tag: 'x' });
+    });
+    await db.loadHistorySliced(id, slices);
+    expect(turns).toBeGreaterThan(1);
+    const read = db.getMessages(id);
+    db.closeDb();
+    expect(read).toEqual(db.getMessages(id));
+    expect(read[0].meta).toEqual({ tag: 'x' });
   });
 });

@@ -2,11 +2,12 @@
 // user's own messages, appends, meta merges and cut-backs.
 import type { Message, MessageMeta, NewMessage } from '../../shared/types';
 import { bumpChatRevision } from '../lib/chatRevision';
-import { chatsChanged, chatsVersionNow, historyCache, inTransaction, messageRewrites, messagesRewritten, raw, stmt, stmtValue, type Db, type Statement } from './connection';
+import { anyMessageRewrites, chatsChanged, chatsVersionNow, historyCache, inTransaction, messageRewrites, messagesRewritten, raw, stmt, stmtValue, type Db, type Statement } from './connection';
 import { CHAT_NOT_FOUND, chatTouched, onChatDeleted } from './chats';
 import { isRealUserMessage } from '../lib/userMsg';
 import { MESSAGE_COLUMNS, rowBytes, rowToMessage, type MessageRow } from './rows';
-import { grewFrom } from '../lib/historyCacheCore';
+import { deepFreeze, grewFrom } from '../lib/historyCacheCore';
+import { giveWay, Slices } from '../lib/eventLoop';
 import { maxOf, minOf } from '../../shared/arrays';
 
 export const PAGE_DEFAULT = 100;
@@ -36,8 +37,47 @@ function messageQuery(where: string): Statement {
   return stmt(`SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}`).raw(true);
 }
 
-function readMessages(where: string, ...params: unknown[]): Message[] {
-  return (messageQuery(where).all(...params) as MessageRow[]).map(rowToMessage);
+/**
+ * Where the chat's hidden head ends: a compaction hides its whole head with this one figure instead
+ * of a flag in each message's meta. 0 when nothing was hidden that way.
+ */
+function hiddenBelow(chatId: string): number {
+  return (stmtValue('SELECT hidden_below FROM chats WHERE id = ?').get(chatId) as number | null | undefined) ?? 0;
+}
+
+/**
+ * A meta as read below the hidden head's end: what merging `hiddenFromModel: true` into it would
+ * store (a null value goes with the merge). One hidden already, and a synthetic interruption (a
+ * compaction leaves those visible), read as stored.
+ */
+function headMeta(meta: MessageMeta | undefined): MessageMeta | undefined {
+  if (meta && (meta.hiddenFromModel === true || meta.hiddenFromModel === 1 || meta.syntheticInterrupted)) return meta;
+  return withoutNulls({ ...(meta ?? {}), hiddenFromModel: true });
+}
+
+/** A merged meta with its null and undefined values dropped, as it is stored. */
+function withoutNulls(merged: MessageMeta): MessageMeta {
+  for (const k of Object.keys(merged)) if (merged[k] === null || merged[k] === undefined) delete merged[k];
+  return merged;
+}
+
+/** A stored row as every reader sees it: below the chat's hidden head's end it is hidden from the model. */
+function toMessage(r: MessageRow, below: number): Message {
+  const m = rowToMessage(r);
+  if (m.seq < below) {
+    const meta = headMeta(m.meta);
+    if (meta) m.meta = meta;
+  }
+  return m;
+}
+
+function toMessages(chatId: string, rows: MessageRow[]): Message[] {
+  const below = hiddenBelow(chatId);
+  return rows.map((r) => toMessage(r, below));
+}
+
+function readMessages(where: string, chatId: string, ...params: unknown[]): Message[] {
+  return toMessages(chatId, messageQuery(where).all(chatId, ...params) as MessageRow[]);
 }
 
 function count(limit: unknown, fallback: number): number {
@@ -56,11 +96,12 @@ export function getMessages(chatId: string): readonly Message[] {
     chatId,
     () => {
       const rows = messageQuery('chat_id = ? ORDER BY seq').all(chatId) as MessageRow[];
+      const below = hiddenBelow(chatId);
       let bytes = 0;
       const messages = new Array<Message>(rows.length);
       for (let i = 0; i < rows.length; i++) {
         bytes += rowBytes(rows[i]);
-        messages[i] = rowToMessage(rows[i]);
+        messages[i] = toMessage(rows[i], below);
       }
       return { messages, bytes };
     },
@@ -68,18 +109,57 @@ export function getMessages(chatId: string): readonly Message[] {
   );
 }
 
-function windowOf(rows: MessageRow[], n: number): MessageWindow {
+/** Whether the chat's whole history is in the history cache, so that reading it costs no rows. */
+export function historyCached(chatId: string): boolean {
+  return historyCache.has(chatId);
+}
+
+const HISTORY_PAGE = 500;
+
+/**
+ * Reads the chat's whole history into the history cache in pages, giving the event loop a turn
+ * whenever a slice of work is used up, so that the synchronous whole-history reads after it find it
+ * there: a long chat's cold read is seconds of work. A history that changed under the pages other
+ * than by appends is read again (at most three times; after that the next synchronous read does it).
+ */
+export async function loadHistorySliced(chatId: string, slices = new Slices()): Promise<void> {
+  for (let attempt = 0; attempt < 3 && !historyCache.has(chatId); attempt++) {
+    const rewrites = anyMessageRewrites(chatId);
+    const below = hiddenBelow(chatId);
+    const messages: Message[] = [];
+    let bytes = 0;
+    for (let after = 0; ; ) {
+      const rows = messageQuery('chat_id = ? AND seq > ? ORDER BY seq LIMIT ?').all(chatId, after, HISTORY_PAGE) as MessageRow[];
+      for (const r of rows) {
+        bytes += rowBytes(r);
+        messages.push(deepFreeze(toMessage(r, below)));
+      }
+      if (rows.length < HISTORY_PAGE) break;
+      after = rows[rows.length - 1][1];
+      await slices.breathe();
+    }
+    if (historyCache.has(chatId)) return;
+    const last = messages.length ? messages[messages.length - 1].seq : 0;
+    if (anyMessageRewrites(chatId) !== rewrites || hiddenBelow(chatId) !== below || lastSeq(chatId) !== last) continue;
+    historyCache.get(chatId, () => ({ messages, bytes }), last);
+    // what the caller does with the history next is work of its own
+    await giveWay();
+    return;
+  }
+}
+
+function windowOf(chatId: string, rows: MessageRow[], n: number): MessageWindow {
   const hasMore = rows.length > n;
   rows.reverse();
   if (hasMore) rows.shift();
-  return { messages: rows.map(rowToMessage), hasMore };
+  return { messages: toMessages(chatId, rows), hasMore };
 }
 
 /** The newest window of at most `limit` messages, ascending. */
 export function getMessagesTail(chatId: string, limit: number = PAGE_DEFAULT): MessageWindow {
   const n = clampLimit(limit);
   const rows = messageQuery('chat_id = ? ORDER BY seq DESC LIMIT ?').all(chatId, n + 1);
-  return windowOf(rows as MessageRow[], n);
+  return windowOf(chatId, rows as MessageRow[], n);
 }
 
 /** The window just before `beforeSeq`, ascending. */
@@ -90,7 +170,7 @@ export function getMessagesBefore(chatId: string, beforeSeq: number, limit: numb
     Number(beforeSeq),
     n + 1,
   );
-  return windowOf(rows as MessageRow[], n);
+  return windowOf(chatId, rows as MessageRow[], n);
 }
 
 /** Messages after `afterSeq`, ascending, at most `limit` (held to 1..1000 like the windows). */
@@ -105,12 +185,12 @@ export function getRecentMessages(chatId: string, limit = 15): Message[] {
 
 export function getMessage(chatId: string, seq: number): Message | null {
   const row = messageQuery('chat_id = ? AND seq = ?').get(chatId, Number(seq));
-  return row ? rowToMessage(row as MessageRow) : null;
+  return row ? toMessage(row as MessageRow, hiddenBelow(chatId)) : null;
 }
 
 export function getLastMessage(chatId: string): Message | null {
   const row = messageQuery('chat_id = ? ORDER BY seq DESC LIMIT 1').get(chatId);
-  return row ? rowToMessage(row as MessageRow) : null;
+  return row ? toMessage(row as MessageRow, hiddenBelow(chatId)) : null;
 }
 
 // A meta that is not valid JSON counts as no meta here, so one damaged row cannot fail the query.
@@ -119,8 +199,9 @@ const HIDDEN_FROM_MODEL = "COALESCE(CASE WHEN json_valid(meta) THEN json_extract
 /** The last visible non-tool message and everything after it (the input of tool-result repair). */
 export function getDanglingTail(chatId: string): Message[] {
   const from = stmtValue(
-    `SELECT MAX(seq) FROM messages WHERE chat_id = ? AND role <> 'tool' AND ${HIDDEN_FROM_MODEL} IS NOT 1`,
-  ).get(chatId) as number | null;
+    `SELECT MAX(seq) FROM messages WHERE chat_id = ? AND role <> 'tool' AND ${HIDDEN_FROM_MODEL} IS NOT 1
+       AND (seq >= ? OR COALESCE(CASE WHEN json_valid(meta) THEN json_extract(meta, '$.syntheticInterrupted') END, 0))`,
+  ).get(chatId, hiddenBelow(chatId)) as number | null;
   if (from === null || from === undefined) return [];
   return readMessages('chat_id = ? AND seq >= ? ORDER BY seq', chatId, from);
 }
@@ -282,7 +363,7 @@ export function appendMessage(chatId: string, message: NewMessage): Message {
     if (message.meta) saved.meta = message.meta;
     // The cache gets its own copy, read back from the stored texts exactly as a reload would build it,
     // so freezing it never freezes the caller's objects.
-    if (historyCache.has(chatId)) historyCache.append(chatId, rowToMessage(row), seq - 1);
+    if (historyCache.has(chatId)) historyCache.append(chatId, toMessage(row, hiddenBelow(chatId)), seq - 1);
     return saved;
   } catch (e) {
     historyCache.invalidate(chatId);
@@ -292,7 +373,7 @@ export function appendMessage(chatId: string, message: NewMessage): Message {
 
 /** The stored text of a meta ("NULL" when it is empty) and its copy for the cache; null values drop their key. */
 function storedMeta(merged: MessageMeta): { text: string | null; cached: MessageMeta | undefined } {
-  for (const k of Object.keys(merged)) if (merged[k] === null || merged[k] === undefined) delete merged[k];
+  withoutNulls(merged);
   if (Object.keys(merged).length === 0) return { text: null, cached: undefined };
   const text = JSON.stringify(merged);
   // The cache gets the stored text parsed afresh, so freezing it never freezes the caller's patch values.
@@ -328,6 +409,8 @@ export function updateMessagesMeta(chatId: string, seqs: readonly number[], patc
   if (!wanted.length) return;
   const update = stmt('UPDATE messages SET meta = ? WHERE chat_id = ? AND seq = ?');
   messagesRewritten(chatId, Object.keys(patch));
+  const below = hiddenBelow(chatId);
+  const cached = (seq: number, meta: MessageMeta | undefined) => (seq < below ? headMeta(meta) : meta);
   inTransaction(() => {
     // the stored metas of the whole stretch in one read
     const rows = stmt('SELECT seq, meta FROM messages WHERE chat_id = ? AND seq BETWEEN ? AND ?')
@@ -345,13 +428,27 @@ export function updateMessagesMeta(chatId: string, seqs: readonly number[], patc
       }
       const next = storedMeta({ ...parseStoredMeta(chatId, seq, meta), ...patch });
       update.run(next.text, chatId, seq);
-      historyCache.patchMeta(chatId, seq, next.cached);
+      historyCache.patchMeta(chatId, seq, cached(seq, next.cached));
     }
     if (!bare.length) return;
     const alone = storedMeta({ ...patch });
     stmt('UPDATE messages SET meta = ? WHERE chat_id = ? AND meta IS NULL AND seq IN (SELECT value FROM json_each(?))').run(alone.text, chatId, JSON.stringify(bare));
-    for (const seq of bare) historyCache.patchMeta(chatId, seq, alone.cached);
+    for (const seq of bare) historyCache.patchMeta(chatId, seq, cached(seq, alone.cached));
   });
+}
+
+/**
+ * Hides every message of the chat below `seq` from the model, as a merged `hiddenFromModel` flag in
+ * each of their metas would, in one write however many they are (a compaction's head). The end only
+ * moves up; messages at or above it keep what their own meta says.
+ */
+export function hideHistoryBelow(chatId: string, seq: number): void {
+  const below = Math.floor(Number(seq));
+  if (!(below > hiddenBelow(chatId))) return;
+  messagesRewritten(chatId, ['hiddenFromModel']);
+  historyCache.invalidate(chatId);
+  chatsChanged();
+  if (stmt('UPDATE chats SET hidden_below = ? WHERE id = ?').run(below, chatId).changes === 0) throw new Error(CHAT_NOT_FOUND);
 }
 
 /** Cuts the chat back to before `fromSeq`; raises its revision even when nothing was deleted. */
@@ -360,6 +457,10 @@ export function deleteMessagesFrom(chatId: string, fromSeq: number): number {
   bumpChatRevision(chatId);
   messagesRewritten(chatId);
   const deleted = stmt('DELETE FROM messages WHERE chat_id = ? AND seq >= ?').run(chatId, Number(fromSeq)).changes;
+  // the messages appended from here on take the seqs cut off: the hidden head ends where the chat does
+  stmt(
+    'UPDATE chats SET hidden_below = MIN(hidden_below, COALESCE((SELECT MAX(seq) FROM messages WHERE chat_id = @id), 0) + 1) WHERE id = @id AND hidden_below IS NOT NULL',
+  ).run({ id: chatId });
   chatsChanged();
   stmt('UPDATE chats SET updated_at = ? WHERE id = ?').run(Date.now(), chatId);
   return deleted;

@@ -30,6 +30,16 @@ export class Slices {
     await this.turn();
     this.last = performance.now();
   }
+
+  /** `fn` of every item, in order, with the turns given between items: a long list's map without holding the loop. */
+  async map<T, U>(list: readonly T[], fn: (item: T) => U): Promise<U[]> {
+    const out = new Array<U>(list.length);
+    for (let i = 0; i < list.length; i++) {
+      out[i] = fn(list[i]);
+      if ((i & 127) === 127) await this.breathe();
+    }
+    return out;
+  }
 }
 
 /** Settles with the operation, or rejects with the signal's reason as soon as it fires; the operation runs on. */

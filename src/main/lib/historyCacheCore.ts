@@ -29,8 +29,11 @@ interface Entry {
   messages: readonly Message[];
   bytes: number;
   used: number;
-  /** seq → index in the whole history, pending appends included. */
-  positions: Map<number, number>;
+  /**
+   * seq → index in the whole history, pending appends included; null while the history is in seq
+   * order (as the store's always is), where a binary search finds it without a map of every message.
+   */
+  positions: Map<number, number> | null;
   /** Saved messages (frozen) that follow `messages` but are not yet in a list. */
   pendingAppends: Message[];
   /** seq → merged meta (undefined: the meta was removed) not yet applied. */
@@ -42,7 +45,7 @@ interface Entry {
  * through and not walked again: everything the cache freezes comes from JSON parsing or from its own
  * copies, and each is frozen whole before it is shared.
  */
-function deepFreeze<T>(value: T): T {
+export function deepFreeze<T>(value: T): T {
   if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return value;
   Object.freeze(value);
   if (Array.isArray(value)) {
@@ -144,6 +147,30 @@ function messageAt(e: Entry, index: number): Message {
   return index < e.messages.length ? e.messages[index] : e.pendingAppends[index - e.messages.length];
 }
 
+/** The map of seq to index of an entry whose history is not in seq order. */
+function positionsOf(e: Entry): Map<number, number> {
+  const positions = new Map<number, number>();
+  const n = e.messages.length + e.pendingAppends.length;
+  for (let k = 0; k < n; k++) positions.set(messageAt(e, k).seq, k);
+  return positions;
+}
+
+/** The index of the message with `seq` in the entry's whole history, pending appends included. */
+function indexOfSeq(e: Entry, seq: number): number | undefined {
+  if (e.positions) return e.positions.get(seq);
+  const n = e.messages.length + e.pendingAppends.length;
+  let lo = 0;
+  let hi = n - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const at = messageAt(e, mid).seq;
+    if (at === seq) return mid;
+    if (at < seq) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return undefined;
+}
+
 const hasPending = (e: Entry): boolean => e.pendingAppends.length > 0 || e.pendingMeta.size > 0;
 
 export interface HistoryCacheOptions {
@@ -217,8 +244,9 @@ export class MessageHistoryCache {
       this.evictions++;
       return;
     }
+    if (!entry.positions && !(message.seq > previousSeq)) entry.positions = positionsOf(entry);
     entry.pendingAppends.push(deepFreeze(message));
-    entry.positions.set(message.seq, entry.messages.length + entry.pendingAppends.length - 1);
+    entry.positions?.set(message.seq, entry.messages.length + entry.pendingAppends.length - 1);
     entry.bytes = bytes;
     this.totalBytes += added;
     entry.used = ++this.clock;
@@ -229,7 +257,7 @@ export class MessageHistoryCache {
   patchMeta(chatId: string, seq: number, meta: MessageMeta | undefined): void {
     const entry = this.entries.get(chatId);
     if (!entry) return;
-    const index = entry.positions.get(seq);
+    const index = indexOfSeq(entry, seq);
     if (index === undefined) {
       this.invalidate(chatId);
       return;
@@ -293,7 +321,7 @@ export class MessageHistoryCache {
     // concat, not slice: V8 slices a frozen array on a slow path, some thirty times slower.
     const list = entry.messages.concat(entry.pendingAppends);
     for (const [seq, meta] of entry.pendingMeta) {
-      const i = entry.positions.get(seq)!;
+      const i = indexOfSeq(entry, seq)!;
       list[i] = deepFreeze(withMeta(list[i], meta));
     }
     if (entry.pendingMeta.size === 0) lines.set(list, { line: lineOf(entry.messages), length: list.length });
@@ -309,16 +337,18 @@ export class MessageHistoryCache {
       this.entries.delete(chatId);
       this.totalBytes -= old.bytes;
     }
-    const positions = new Map<number, number>();
-    for (let i = 0; i < list.length; i++) positions.set(list[i].seq, i);
-    this.entries.set(chatId, {
+    let sorted = true;
+    for (let i = 1; i < list.length && sorted; i++) sorted = list[i - 1].seq < list[i].seq;
+    const entry: Entry = {
       messages: list,
       bytes,
       used: ++this.clock,
-      positions,
+      positions: null,
       pendingAppends: [],
       pendingMeta: new Map(),
-    });
+    };
+    if (!sorted) entry.positions = positionsOf(entry);
+    this.entries.set(chatId, entry);
     this.totalBytes += bytes;
     this.enforceLimits();
   }

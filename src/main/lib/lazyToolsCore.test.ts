@@ -17,6 +17,7 @@ import {
   habitGroups,
   habitGroupsToAdd,
   restoreFromHistory,
+  restoreFromHistorySliced,
   selectTools,
 } from './lazyToolsCore';
 
@@ -80,7 +81,7 @@ describe('groups named in the text', () => {
 });
 
 describe('per-chat sets', () => {
-  it('restores from meta, tools_enable calls and successful group tool calls only', () => {
+  it('restores from meta, tools_enable calls and successful group tool calls only', async () => {
     const history: Message[] = [
       msg({ role: 'user', content: 'x', meta: { lazyGroups: ['video', 'nope'] } }),
       msg({ toolCalls: [call('a', 'browser_open')] }),
@@ -91,6 +92,7 @@ describe('per-chat sets', () => {
       msg({ toolCalls: [call('f', 'computer_click')] }),
     ];
     expect([...restoreFromHistory(history)].sort()).toEqual(['browser', 'computer', 'gitlab', 'video']);
+    expect([...(await restoreFromHistorySliced(history))].sort()).toEqual(['browser', 'computer', 'gitlab', 'video']);
     expect(BLOCKED_MARKER).toBe('выключена, вызови tools_enable');
   });
 

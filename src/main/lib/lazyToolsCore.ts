@@ -4,6 +4,7 @@
 import type { Message } from '../../shared/types';
 import type { Tool } from '../types';
 import { isSerenaReadTool } from './devIntegrationsCore';
+import { Slices } from './eventLoop';
 
 interface LazyGroup {
   id: LazyGroupId;
@@ -69,25 +70,47 @@ function groupsOfEnableArgs(args: string): LazyGroupId[] {
 /** The groups a chat's stored history shows as switched on. */
 export function restoreFromHistory(messages: readonly Message[]): Set<LazyGroupId> {
   const results = new Map<string, string>();
-  for (const m of messages) if (m.role === 'tool' && m.toolCallId) results.set(m.toolCallId, String(m.content ?? ''));
+  for (const m of messages) noteResult(results, m);
   const set = new Set<LazyGroupId>();
-  for (const m of messages) {
-    const lg = m.meta?.lazyGroups;
-    if (Array.isArray(lg)) for (const g of lg) if (isLazyGroupId(g)) set.add(g);
-    for (const c of m.toolCalls ?? []) {
-      const name = c.function?.name ?? '';
-      if (name === TOOLS_ENABLE) {
-        for (const g of groupsOfEnableArgs(c.function.arguments)) set.add(g);
-        continue;
-      }
-      const g = groupOfTool(name);
-      if (!g) continue;
-      const res = results.get(c.id);
-      if (res !== undefined && res.includes(BLOCKED_MARKER)) continue;
-      set.add(g);
-    }
+  for (const m of messages) addGroupsOf(set, results, m);
+  return set;
+}
+
+/** `restoreFromHistory` with the event loop given turns between slices of work: a long chat's history. */
+export async function restoreFromHistorySliced(messages: readonly Message[], slices = new Slices()): Promise<Set<LazyGroupId>> {
+  const results = new Map<string, string>();
+  for (let i = 0; i < messages.length; i++) {
+    noteResult(results, messages[i]);
+    if ((i & 1023) === 1023) await slices.breathe();
+  }
+  const set = new Set<LazyGroupId>();
+  for (let i = 0; i < messages.length; i++) {
+    addGroupsOf(set, results, messages[i]);
+    if ((i & 1023) === 1023) await slices.breathe();
   }
   return set;
+}
+
+function noteResult(results: Map<string, string>, m: Message): void {
+  if (m.role === 'tool' && m.toolCallId) results.set(m.toolCallId, String(m.content ?? ''));
+}
+
+/** The groups one message shows switched on: its stored groups and its calls of their tools that were not blocked. */
+function addGroupsOf(set: Set<LazyGroupId>, results: ReadonlyMap<string, string>, m: Message): void {
+  const lg = m.meta?.lazyGroups;
+  if (Array.isArray(lg)) for (const g of lg) if (isLazyGroupId(g)) set.add(g);
+  for (const c of m.toolCalls ?? []) {
+    const name = c.function?.name ?? '';
+    if (name === TOOLS_ENABLE) {
+      for (const g of groupsOfEnableArgs(c.function.arguments)) set.add(g);
+      continue;
+    }
+    const g = groupOfTool(name);
+    if (!g) continue;
+    const res = results.get(c.id);
+    if (res !== undefined && res.includes(BLOCKED_MARKER)) continue;
+    set.add(g);
+  }
 }
 
 export type HistoryLoader = (chatId: string) => readonly Message[];
@@ -123,6 +146,13 @@ export class LazyGroupState {
       this.sets.set(chatId, s);
     }
     return s;
+  }
+
+  /** Restores the chat's set from its history in slices, unless it is known already; `getEnabled` then finds it. */
+  async restoreSliced(chatId: string, messages: readonly Message[]): Promise<void> {
+    if (this.sets.has(chatId)) return;
+    const s = await restoreFromHistorySliced(messages);
+    if (!this.sets.has(chatId)) this.sets.set(chatId, s);
   }
 
   enableGroups(chatId: string, groups: unknown, loader?: HistoryLoader): { added: LazyGroupId[]; already: LazyGroupId[] } {

@@ -3,6 +3,7 @@
 // Every other module asks these questions here.
 import type { ApiMessage } from '../../shared/types';
 import { LeadMemo } from './leadMemo';
+import { giveWay } from './eventLoop';
 
 /** Any message shape these tests read: request messages and stored messages alike. */
 export type ClassMessage = { role: string; content?: unknown; meta?: Record<string, unknown> | null };
@@ -163,6 +164,21 @@ export function estimateTokens(messages: readonly EstimateMessage[]): number {
     imageSums[i] = images;
   }
   return Math.ceil(total / 4) + 800 * images;
+}
+
+const MEASURE_STRETCH = 16384;
+
+/**
+ * Measures a long list for `estimateTokens` a stretch of its beginning at a time, with a turn of the
+ * event loop between stretches, so that the synchronous estimate after it finds the list measured
+ * (a change meanwhile only costs that estimate its own measuring). A short list is left to it.
+ */
+export async function measureInSlices(messages: readonly EstimateMessage[]): Promise<void> {
+  if (messages.length < 2 * MEASURE_STRETCH) return;
+  for (let k = MEASURE_STRETCH; k < messages.length; k += MEASURE_STRETCH) {
+    estimateTokens(messages.slice(0, k));
+    await giveWay();
+  }
 }
 
 /** The count-only cut: keep the last `keepLast` messages, never start the tail with a tool result. */

@@ -16,7 +16,7 @@ const userData = vi.hoisted(() => {
 import type { AgentEvent, Message } from '../../shared/types';
 import { PCH } from '../../shared/channels';
 import { startOpenAiServer, type FakeOpenAi, type FakeReply } from '../../../test/fakes/openaiServer';
-import { appendMessage, createChat, getChat, getJournal, getMessages, updateChat } from '../db';
+import { appendMessage, createChat, getChat, getJournal, getMessages, raw, updateChat } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi, setPluginTransport } from '../core/plugins';
 import { initRuntime, makeAsker, send, stop } from '../agent/index';
@@ -222,6 +222,9 @@ describe('compact now', () => {
       { seq: 35, meta: { hiddenInUi: true, postCompactRestore: true, restoredSkills: 0, restoreTruncated: 0, restoreOmitted: 0, ...restore } },
     ]);
     expect(getChat(chatId).lastPromptTokens).toBeNull();
+    // the head is hidden by one write, whatever its length: its rows keep the metas they had
+    const ownMetas = raw().prepare('SELECT seq FROM messages WHERE chat_id = ? AND seq < 26 AND meta IS NOT NULL').pluck().all(chatId);
+    expect(ownMetas).toEqual([7, 8, 21]);
   });
 
   it('refuses a running chat, a second request, a chat without model; a short chat has nothing', async () => {

@@ -37,6 +37,7 @@ import {
 import { compact, journalCompaction, type CompactResult } from '../lib/compaction/compactionRun';
 import { makeTarget, progressText, type CompactionProgress, type CompactionTarget } from '../lib/compaction/compactionSummariser';
 import { cacheActivityAt, cacheTtl, cacheTtlReader, calcCostCached, loadSavings, setCompactionModeReader, setSessionAgentCompactor } from '../lib/economyLink';
+import { giveWay, Slices } from '../lib/eventLoop';
 import { forgetPairs, pairsFor, withStoredMeta, type HistoryPair } from '../lib/compaction/historyPairs';
 import { getFixed } from '../lib/prefixAudit';
 import { allChatHandovers } from '../lib/memory/memoryBindings';
@@ -44,7 +45,7 @@ import type { HandoverBinding } from '../lib/memoryLink';
 import { autoCompactSkipsPreset, sessionAgentUsedTokens } from '../lib/subscriptionLink';
 import { hasPendingInbox } from '../lib/teamLink';
 import { isPersistentAssistant } from '../lib/chatRoles';
-import { pickCut } from '../lib/userMsg';
+import { measureInSlices, pickCut } from '../lib/userMsg';
 import { getChatCompaction, presetOf, setChatCompaction } from '../lib/compaction/chatCache';
 import { countRu, tokensRu } from '../../shared/plural';
 
@@ -221,16 +222,17 @@ function fixedFillsWindowNote(chatId: string, window: number | null): boolean {
  * A compaction the triggers ask for runs only when it can bring the request under the threshold;
  * otherwise it is skipped (and said so). True when it may run.
  */
-function mayCompact(
+async function mayCompact(
   chatId: string,
   pairs: readonly HistoryPair[],
   settings: CompactionSettings,
   sizes: { window: number | null; threshold: number; used: number },
-): boolean {
+): Promise<boolean> {
   const { window, threshold, used } = sizes;
   const fixedTokens = getFixed(chatId)?.total ?? null;
+  // a long history's views are made between turns of the event loop
   const cut = compactionCut(
-    pairs.map((p) => withStoredMeta(p.a, p.s)),
+    await new Slices().map(pairs, (p) => withStoredMeta(p.a, p.s)),
     settings,
     window,
     4,
@@ -278,8 +280,11 @@ async function transform(messages: ApiMessage[], info: RunInfo): Promise<ApiMess
     // the size the run started from is the old history's: the compaction cleared it in the store
     info.lastPromptTokens = getChat(chatId).lastPromptTokens ?? null;
   }
+  // a long history's request was assembled just now, and its pairing and measure are work of their own
+  await giveWay();
   const pairs = pairsFor(chatId, messages);
   if (!pairs) return messages;
+  await giveWay();
   const ordered = pairs.map((p) => p.a);
   const preset = presetOf(info.connectionId);
   if (autoCompactSkipsPreset(preset)) return ordered;
@@ -289,6 +294,7 @@ async function transform(messages: ApiMessage[], info: RunInfo): Promise<ApiMess
   const m = mode(chatId);
   const settings = applyChatCompaction(loadCompactionSettings(), m);
   if (!settings.enabled && m !== 'off') return ordered;
+  if (!agent) await measureInSlices(ordered);
   const used = agent ? sessionAgentUsedTokens(info.lastPromptTokens, pairs, ordered, OVERHEAD_TOKENS) : usedTokens(info.lastPromptTokens, ordered);
   const window = info.contextWindow;
   const threshold = thresholdTokens(window, settings);
@@ -318,7 +324,8 @@ async function transform(messages: ApiMessage[], info: RunInfo): Promise<ApiMess
   }
   if (info.step > 1 && !midTaskCompactHit(used, window, threshold)) return ordered;
   if (coolingDown(chatId)) return ordered;
-  if (!mayCompact(chatId, pairs, settings, { window, threshold, used })) return ordered;
+  await giveWay();
+  if (!(await mayCompact(chatId, pairs, settings, { window, threshold, used }))) return ordered;
   const start = clock.now();
   let target: CompactionTarget;
   try {
@@ -396,7 +403,7 @@ async function compactAfterRun(chatId: string): Promise<void> {
   const decision = compactDecision({ used, threshold, afterTokens: afterCompact.get(chatId) ?? null, whenCold: false, windowTokens: loaded.window });
   if (decision !== 'compact' || coolingDown(chatId)) return;
   const pairs = pairsFor(chatId);
-  if (!pairs || !mayCompact(chatId, pairs, settings, { window: loaded.window, threshold, used })) return;
+  if (!pairs || !(await mayCompact(chatId, pairs, settings, { window: loaded.window, threshold, used }))) return;
   await background(loaded, 'run-end', pairs, settings, used);
 }
 
@@ -498,7 +505,7 @@ export async function idleTick(): Promise<void> {
     });
     if (!due) continue;
     const pairs = pairsFor(c.id);
-    if (!pairs || !mayCompact(c.id, pairs, settings, { window, threshold, used })) continue;
+    if (!pairs || !(await mayCompact(c.id, pairs, settings, { window, threshold, used }))) continue;
     await background({ chat: c, conn, window }, 'idle', pairs, settings, used);
     return;
   }

@@ -7,8 +7,8 @@ import type { AgentEvent, ApiMessage, Message, MessageMeta } from '../../../shar
 import { isSessionAgentPreset } from '../../../shared/presets';
 import { restoreMetaFields, type CompactionMeta, type RestoreInfo, type RestoreMessageMeta } from '../../../shared/compactionRecords';
 import { withChatLock } from '../../agent/run';
-import { toApiMessage } from '../../core/messages';
-import { appendMessage, chatRevision, getChat, getMessages, inTransaction, updateChat, updateMessagesMeta } from '../../db';
+import { hiddenFromModel, toApiMessage } from '../../core/messages';
+import { appendMessage, chatRevision, getChat, getMessages, hideHistoryBelow, inTransaction, loadHistorySliced, updateChat, updateMessagesMeta } from '../../db';
 import { getConnection } from '../../settings';
 import { defaultRootDir } from '../workspaceLink';
 import { cacheFamily, cacheHotMs } from '../cacheMarks';
@@ -21,7 +21,7 @@ import { renderTranscript, type LabelledMessage } from './compactionTranscript';
 import { fireCompactEvent } from '../integrationsLink';
 import { cacheEnabled, cacheTtl, loadSavings } from '../economyLink';
 import { updatedHandoverName } from './handoverSections';
-import { labelledMessage, previousSummary, replayMaterial, withStoredMeta, type HistoryPair } from './historyPairs';
+import { labelledMessage, previousSummary, replayOf, withStoredMeta, type HistoryPair } from './historyPairs';
 import { forgetReads } from '../outputShapingCore';
 import { giveWay, Slices } from '../eventLoop';
 import { buildCognitiveCompactionContext, planAndGoalTail } from './planTail';
@@ -105,6 +105,11 @@ async function sameMessages(a: readonly unknown[], b: readonly unknown[], slices
   return true;
 }
 
+/** What the pairs' replay sends (see `replayMaterial`), worked out in slices. */
+async function replayInSlices(pairs: readonly HistoryPair[]): Promise<ApiMessage[]> {
+  return (await new Slices().map(pairs, replayOf)).filter((m): m is ApiMessage => m !== null);
+}
+
 /** Where the head ends, with the request messages the cut and the transcripts read. */
 interface Cut {
   /** the request messages with their stored meta */
@@ -117,8 +122,8 @@ interface Cut {
   apiHead: ApiMessage[];
 }
 
-function takeCut(pairs: readonly HistoryPair[], settings: CompactionSettings, window: number | null, minHead: 4 | 2): Cut | null {
-  const viewed = pairs.map((p) => withStoredMeta(p.a, p.s));
+async function takeCut(pairs: readonly HistoryPair[], settings: CompactionSettings, window: number | null, minHead: 4 | 2): Promise<Cut | null> {
+  const viewed = await new Slices().map(pairs, (p) => withStoredMeta(p.a, p.s));
   const cut = compactionCut(viewed, settings, window, minHead);
   if (cut < 0) return null;
   const apiOrdered = pairs.map((p) => p.a);
@@ -144,7 +149,7 @@ async function handoverReplay(target: CompactionTarget, pairs: readonly HistoryP
       c.apiOrdered.length &&
       cacheEnabled() &&
       (family.marks || family.id === 'kimi') &&
-      (await sameMessages(c.apiOrdered, replayMaterial(pairs)))
+      (await sameMessages(c.apiOrdered, await replayInSlices(pairs)))
     ) {
       return { prefix, head: c.apiOrdered, model: target.chatModel };
     }
@@ -188,6 +193,8 @@ interface Run {
   summary: Omit<SummaryInput, 'saveArchive'>;
   recallSearch: boolean;
   maxSeq: number;
+  /** Where the hidden head ends: every message below this seq is the head's or hidden already. */
+  headEnd: number;
 }
 
 /** What the assembly reads: the rules and the last words of the user, the recent text and the stamp. */
@@ -201,8 +208,9 @@ async function summaryInputOf(
   now: () => number,
 ): Promise<Pick<Run, 'found' | 'summary' | 'recallSearch' | 'maxSeq'>> {
   const { prev, rest, material } = head;
-  const ruleSources = rest.map((p) => withStoredMeta({ role: p.s.role, content: p.s.content, seq: p.s.seq }, p.s));
+  const ruleSources = await new Slices().map(rest, (p) => withStoredMeta({ role: p.s.role, content: p.s.content, seq: p.s.seq }, p.s));
   const found = await collectRulesSliced(ruleSources);
+  await giveWay();
   if (found.notes.length) {
     const more = found.notes.length > 5 ? ` (+${found.notes.length - 5})` : '';
     console.warn(`[compaction] правила best-effort, чат ${target.chatId}: ${found.notes.slice(0, 5).join('; ')}${more}`);
@@ -215,6 +223,7 @@ async function summaryInputOf(
   const lastSeq = material.length ? (material[material.length - 1].seq as number) : null;
   const voiced = [...ruleSources, ...tailStored].filter((m) => !m.meta?.compaction);
   const recallSearch = loadSavings().recallSearch;
+  await giveWay();
   return {
     found,
     recallSearch,
@@ -240,6 +249,28 @@ async function summaryInputOf(
   };
 }
 
+/**
+ * Where the hidden head can end: at the first message the model still sees that the head does not
+ * hold (the tail's first, as a rule), or past the last message. Everything below it is hidden with
+ * one figure; head messages above it (a previous summary is sent first, whatever its seq) get the
+ * flag in their own meta.
+ */
+async function headEndOf(chatId: string, head: readonly HistoryPair[]): Promise<number> {
+  const inHead = new Float64Array(head.length);
+  for (let i = 0; i < head.length; i++) inHead[i] = head[i].s.seq;
+  inHead.sort();
+  await giveWay();
+  const slices = new Slices();
+  const all = getMessages(chatId);
+  for (let i = 0, h = 0; i < all.length; i++) {
+    const m = all[i];
+    while (h < inHead.length && inHead[h] < m.seq) h++;
+    if (!(h < inHead.length && inHead[h] === m.seq) && !hiddenFromModel(m)) return m.seq;
+    if ((i & 1023) === 0) await slices.breathe();
+  }
+  return all.length ? all[all.length - 1].seq + 1 : 1;
+}
+
 /** What the handover write will answer, for the size estimate before it is made. */
 function expectedHandover(p: PreparedHandover | null): HandoverWriteResult | null {
   return p ? { name: p.name, text: p.text, updated: p.write, by: p.by } : null;
@@ -255,15 +286,17 @@ interface Ready {
   restore: RestoreInfo;
 }
 
-function prepareWrite(run: Run): Ready {
+async function prepareWrite(run: Run): Promise<Ready> {
   const { target, settings, c } = run;
   const chatId = target.chatId;
   const window = target.contextWindow;
   const tailApi = c.viewed.slice(c.cut);
   const firstTailSeq = c.tail.length ? c.tail[0].s.seq : Infinity;
   const restoreSources = getMessages(chatId).filter((m) => m.seq < firstTailSeq);
+  await giveWay();
   const plan = planSummary(run.summary);
   const draft = finishSummary(plan);
+  await giveWay();
   if (draft.overflow) {
     console.warn(`[compaction] сводка чата ${chatId} не поместилась в потолок: лишнее вынесено в архив, в сводке стоит пометка с числом`);
   }
@@ -276,6 +309,7 @@ function prepareWrite(run: Run): Ready {
   const usedWithout = estimateTokens([{ content }, ...tailApi]) + overhead + 16;
   const budget = capRestoreToWindow(window, usedWithout, settings.restoreTotalTokens);
   const skipped = restoreSkipReason(budget, settings.restoreEnabled);
+  await giveWay();
   const built: RestoreResult = buildPostCompactRestore(restoreSources, { ...settings, restoreTotalTokens: budget }, c.tail.map((p) => p.s));
   const restore: RestoreInfo = {
     files: built.files,
@@ -340,8 +374,9 @@ function storeWrite(run: Run, ready: Ready, ho: HandoverWriteResult | null) {
     };
     restoreMsg = appendMessage(chatId, { role: 'user', content: built.text, meta: rmeta as unknown as MessageMeta });
   }
-  const hide = run.c.head.filter((p) => !p.s.meta?.syntheticInterrupted).map((p) => p.s.seq);
-  updateMessagesMeta(chatId, hide, { hiddenFromModel: true });
+  hideHistoryBelow(chatId, run.headEnd);
+  const above = run.c.head.filter((p) => !p.s.meta?.syntheticInterrupted && p.s.seq >= run.headEnd).map((p) => p.s.seq);
+  updateMessagesMeta(chatId, above, { hiddenFromModel: true });
   updateChat(chatId, { lastPromptTokens: null });
   return { saved, handoverName, restoreMsg, restore: ready.restore };
 }
@@ -358,7 +393,7 @@ async function writeCompaction(run: Run, revision: number, host: CompactHost) {
     // a cancel that came while the lock was busy still wins: its answer already said so
     stopped(target);
     if (chatRevision(chatId) !== revision) return null;
-    const ready = prepareWrite(run);
+    const ready = await prepareWrite(run);
     await giveWay();
     stopped(target);
     // the note's binding is a row of the same store: it moves with the summary or not at all (the
@@ -387,18 +422,22 @@ export async function compact(
   const revision = chatRevision(chatId);
   abortHandoverRefresh(chatId);
 
-  const c = takeCut(pairs, settings, target.contextWindow, minHead);
+  // the cut, the previous summary and the material each take a long chat's whole history: the
+  // window's requests get a turn between them
+  await giveWay();
+  const c = await takeCut(pairs, settings, target.contextWindow, minHead);
   if (!c) return null;
-  // the previous summary and the material
+  await giveWay();
   const { prev, rest } = previousSummary(c.head);
-  const material = rest.map((p) => labelledMessage(p.s));
+  await giveWay();
+  const material = await new Slices().map(rest, (p) => labelledMessage(p.s));
 
   // cache state and the summary's replay
   const prefix = getRequestPrefix(chatId) ?? null;
   const hotMs = cacheHotMs(cacheTtl(target.isSubagent, target.chatConnectionId, target.chatModel, chatId));
   const cache: CacheState = { prefix, hot: !!prefix && now() - prefix.at < hotMs };
   const replay: CacheReplay | null =
-    target.replayOk && cache.hot && prefix && (await sameMessages(replayMaterial(c.head), c.apiHead)) ? { prefix, head: c.apiHead, model: target.model } : null;
+    target.replayOk && cache.hot && prefix && (await sameMessages(await replayInSlices(c.head), c.apiHead)) ? { prefix, head: c.apiHead, model: target.model } : null;
   const quiet = target.runId === 'idle';
   const hookCtx = { chatId, runId: target.runId, signal: target.signal };
   // the cut and the material above, the hooks, the handover and the summariser's first request below:
@@ -416,7 +455,9 @@ export async function compact(
   const input = await summaryInputOf(target, settings, c, { prev, rest, material }, summary, replay, now);
   await giveWay();
   stopped(target);
-  const run: Run = { target, settings, auto, now, c, prefix, prepared, hookTexts, ...input };
+  const headEnd = await headEndOf(chatId, c.head);
+  stopped(target);
+  const run: Run = { target, settings, auto, now, c, prefix, prepared, hookTexts, ...input, headEnd };
 
   // the window's requests get a turn after the work above and after each part of the write
   await giveWay();
@@ -426,6 +467,8 @@ export async function compact(
     return null;
   }
   void fireCompactEvent('post_compact', hookCtx, quiet);
+  // the hidden head changed what every message below it reads as: the history is read again in slices
+  await loadHistorySliced(chatId);
 
   const messages: ApiMessage[] = [toApiMessage(written.saved), ...(written.restoreMsg ? [toApiMessage(written.restoreMsg)] : []), ...c.tail.map((p) => p.a)];
   const estTokens = estimateTokens(messages) + OVERHEAD_TOKENS;

@@ -191,20 +191,17 @@ export function pairsFor(chatId: string, messages?: readonly ApiMessage[]): Hist
  * without its technical tails.
  */
 export function replayMaterial(pairs: readonly HistoryPair[]): ApiMessage[] {
-  const out: ApiMessage[] = [];
-  for (const { s, a } of pairs) {
-    if (a.role === 'system') continue;
-    if (a.role === 'user') {
-      if (s.role === 'user' && isRealUserMessage({ ...a, meta: s.meta as Record<string, unknown> | undefined })) out.push(toApiMessage(s));
-      continue;
-    }
-    if (a.role === 'tool' && typeof a.content === 'string') {
-      out.push({ ...a, content: serviceToolContentForReplay(a.content) });
-      continue;
-    }
-    out.push(a);
+  return pairs.map(replayOf).filter((m): m is ApiMessage => m !== null);
+}
+
+/** One pair's part of `replayMaterial`: null for what the replay leaves out. */
+export function replayOf({ s, a }: HistoryPair): ApiMessage | null {
+  if (a.role === 'system') return null;
+  if (a.role === 'user') {
+    return s.role === 'user' && isRealUserMessage({ ...a, meta: s.meta as Record<string, unknown> | undefined }) ? toApiMessage(s) : null;
   }
-  return out;
+  if (a.role === 'tool' && typeof a.content === 'string') return { ...a, content: serviceToolContentForReplay(a.content) };
+  return a;
 }
 
 /** `view` of a stored message with that message's meta beside it: null when it has none. */
@@ -222,10 +219,9 @@ export function labelledMessage(m: Message): LabelledMessage {
  * not text parses as the empty text. `rest` is every other pair, in order.
  */
 export function previousSummary(pairs: readonly HistoryPair[]): { prev: ParsedSummary | null; rest: HistoryPair[] } {
-  let at = -1;
-  pairs.forEach((p, i) => {
-    if (p.s.meta?.compaction || isSummaryContent(p.a.content)) at = i;
-  });
+  // the last one is looked for from the end: a long head without one is one plain pass
+  let at = pairs.length - 1;
+  while (at >= 0 && !(pairs[at].s.meta?.compaction || isSummaryContent(pairs[at].a.content))) at--;
   if (at < 0) return { prev: null, rest: [...pairs] };
   const content = pairs[at].s.content;
   return { prev: parseSummary(typeof content === 'string' ? content : ''), rest: pairs.filter((_, i) => i !== at) };
