@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiServer, type FakeOpenAi, type ScriptEntry } from '../test/fakes/openaiServer';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { startCore, tempDir, type RunningCore } from '../test/harness/core';
+import { runMarker } from '../test/harness/runMarker';
 
 let model: FakeOpenAi;
 let core: RunningCore;
@@ -21,10 +22,8 @@ function pidsOf(args: string): number[] {
     .map((m) => Number(m[1]));
 }
 
-// The sleeps the tests start, told apart by this run's own digits: other runs of the suite on the same
-// machine start the same commands, and a search or a kill by command line must meet only ours.
-const RUN = String(process.pid).padStart(7, '0');
-const [S1, S2, S3, S4] = ['40.61', '40.62', '40.63', '90.64'].map((n) => `sleep ${n}${RUN}`);
+// the sleeps the tests start, told apart from another run's by this run's own digits
+const [S1, S2, S3, S4] = ['40.61', '40.62', '40.63', '90.64'].map(runMarker);
 const MARKERS = [S1, S2, S3, S4];
 
 async function until(pred: () => boolean, ms = 10_000): Promise<boolean> {

@@ -2,7 +2,7 @@
 // notify-send on PATH records what it was asked to show and answers a click, and the click brings
 // the application window up with the input focus. The browser refuses its first start, so the core
 // begins without a window (and writes its page address, through which the test drives it).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,12 +10,14 @@ import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
 import { chromiumPath } from '../test/harness/browser';
 import { connectBridge, type BridgeTestClient } from '../test/harness/bridge';
 import { startCore, tempDir, type RunningCore } from '../test/harness/core';
+import { startXvfb, type Xvfb } from '../test/harness/xvfb';
 
-const DISPLAY = `:${170 + (process.pid % 50)}`;
 const dir = tempDir('quarrow-notify-e2e-');
 const bin = path.join(dir, 'bin');
 const calls = path.join(dir, 'notify-send.log');
-let xvfb: ChildProcess;
+// the X server picks a free display itself: another run of the suite on the machine has its own
+let xvfb: Xvfb;
+let DISPLAY: string;
 let model: FakeOpenAi;
 let core: RunningCore;
 let bridge: BridgeTestClient;
@@ -25,9 +27,8 @@ const focusedName = () => x('getwindowfocus', 'getwindowname').stdout.trim();
 const recorded = () => (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').trim().split('\n').filter(Boolean) : []);
 
 beforeAll(async () => {
-  xvfb = spawn('Xvfb', [DISPLAY, '-screen', '0', '1280x820x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  const sock = `/tmp/.X11-unix/X${DISPLAY.slice(1)}`;
-  for (let i = 0; i < 200 && !fs.existsSync(sock); i++) await new Promise((r) => setTimeout(r, 25));
+  xvfb = await startXvfb(1280, 820);
+  DISPLAY = xvfb.display;
   fs.mkdirSync(bin);
   const marker = path.join(dir, 'browser-started-once');
   const browser = path.join(bin, 'first-fails-browser');
@@ -55,7 +56,7 @@ afterAll(async () => {
   bridge?.close();
   await core?.stop();
   await model?.close();
-  xvfb?.kill();
+  xvfb?.stop();
 });
 
 describe('desktop notifications with the real window', () => {

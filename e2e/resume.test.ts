@@ -6,6 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiServer, type FakeOpenAi } from '../test/fakes/openaiServer';
 import { connectBridge } from '../test/harness/bridge';
 import { startCore, tempDir } from '../test/harness/core';
+import { runMarker } from '../test/harness/runMarker';
+
+// the long process the cut-off call starts, told apart from another run's by this run's own digits
+const SLEEP = runMarker('31.7');
 
 let model: FakeOpenAi;
 beforeAll(async () => {
@@ -13,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   // background processes outlive the core by design; this one belongs to the test
-  spawnSync('pkill', ['-f', 'sleep 31.7']);
+  spawnSync('pkill', ['-x', '-f', SLEEP.replace(/\./g, '\\.')]);
   await model?.close();
 });
 
@@ -26,7 +30,7 @@ describe('resume after a crash', () => {
     await b1.request('saveConnection', { id: 'fake', name: 'Fake', preset: 'custom', baseUrl: model.url, models: [{ id: 'm' }] }, '');
     await b1.request('saveSettings', { policies: { process: 'allow' } });
     const chat = await b1.request('createChat', 'fake', 'm', 'off', { rootDir: work });
-    model.script([{ toolCalls: [{ id: 'call_1', name: 'start_process', arguments: JSON.stringify({ command: 'sleep 31.7', wait_sec: 20 }) }] }]);
+    model.script([{ toolCalls: [{ id: 'call_1', name: 'start_process', arguments: JSON.stringify({ command: SLEEP, wait_sec: 20 }) }] }]);
     await b1.request('send', chat.id, 'запусти долгий процесс', null, false);
     await b1.waitForEvent((e) => e.event === 'agentEvent' && e.payload.type === 'tool_start' && typeof e.payload.args === 'object');
     b1.close();

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { haveSshd, startSshd, type TestSshd } from '../../../test/fakes/sshd';
 import { startFakeSsh, type FakeSsh } from '../../../test/fakes/sftpServer';
+import { runMarker } from '../../../test/harness/runMarker';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-remote-'));
 process.env.QUARROW_USERDATA = tmp;
@@ -222,14 +223,16 @@ describe.skipIf(!haveSshd)('remote work folder on OpenSSH', () => {
   });
 
   it('a time-out and a Stop end a command whose server process keeps the output open', async () => {
-    const held = 'setsid sleep 40.66 > /dev/null 2>&1 < /dev/null & echo ушёл; setsid sleep 40.67 &';
+    // this run's own sleeps: another run of the suite on the machine starts the same commands
+    const [s1, s2, s3] = ['40.66', '40.67', '40.68'].map(runMarker);
+    const held = `setsid ${s1} > /dev/null 2>&1 < /dev/null & echo ушёл; setsid ${s2} &`;
     expect(await runShell.execute({ command: held, timeout_sec: 2 }, ctx())).toMatchObject({ timed_out: true, stdout: 'ушёл\n' });
     const stop = new AbortController();
     setTimeout(() => stop.abort(), 300);
-    expect(await runShell.execute({ command: 'setsid sleep 40.68 &' }, makeCtx(root, { stop }))).toMatchObject({ stopped_by_user: true });
+    expect(await runShell.execute({ command: `setsid ${s3} &` }, makeCtx(root, { stop }))).toMatchObject({ stopped_by_user: true });
     // the server here is this machine: the sleeps the commands left are the test's to end
-    const left = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n').filter((l) => /sleep 40\.6[678]$/.test(l.trim()));
-    for (const l of left) process.kill(Number(l.trim().split(/\s+/)[0]), 'SIGKILL');
+    const rows = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n').map((l) => /^\s*(\d+)\s+(.*)$/.exec(l));
+    for (const m of rows) if (m && [s1, s2, s3].includes(m[2].trim())) process.kill(Number(m[1]), 'SIGKILL');
   });
 
   it('a stopped caller does not fail the others waiting for the same opening', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
 import type { InboxNote } from '../lib/teamLink';
+import { runMarker } from '../../../test/harness/runMarker';
 
 const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'prt-')));
 const userData = path.join(tmp, 'userdata');
@@ -53,6 +54,7 @@ const read = (args: Record<string, unknown>, ctx = makeCtx(root)) => {
   return P.readProcessOutput.execute(args, ctx) as Promise<Record<string, any>>;
 };
 const notesFor = (pid: number, kind = 'process') => notes.filter((n) => n.note.pid === pid && n.note.kind === kind);
+/** Command lines of live processes that carry the marker (one of `runMarker`'s, so only this run's). */
 function survivors(marker: string): string[] {
   return execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
     .split('\n')
@@ -153,7 +155,7 @@ describe('read_process_output', () => {
 
 describe('kill_process', () => {
   it('kills the tree, answers once, and refuses protected pids', async () => {
-    const marker = 'sleep 1401.5';
+    const marker = runMarker('1401.5');
     const r = await start({ command: `${marker} & ${marker}; wait` });
     expect(await until(() => survivors(marker).length >= 3, 10000)).toBe(true);
     const acc = await P.killProcess.accessAsync!({ pid: r.pid }, makeCtx(root));
@@ -166,7 +168,7 @@ describe('kill_process', () => {
     expect(notesFor(r.pid)).toHaveLength(0);
     expect(await P.killProcess.execute({ pid: r.pid }, makeCtx(root))).toEqual({ pid: r.pid, killed: false, message: 'Процесс уже не существует' });
     // a process that leads no group: its children are found by their parent ids
-    const inner = 'sleep 1402.5';
+    const inner = runMarker('1402.5');
     const r2 = await start({ command: `bash -c '${inner} & ${inner} & wait'; true` });
     expect(await until(() => survivors(inner).length >= 2, 10000)).toBe(true);
     const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n').map((l) => l.trim().split(/\s+/));
@@ -192,8 +194,9 @@ describe('kill_process', () => {
 
 describe('list_processes', () => {
   it('lists real processes with a filter', async () => {
-    const r = await start({ command: 'sleep 1402.5' });
-    const res = (await P.listProcesses.execute({ filter: 'sleep 1402.5' }, makeCtx(root))) as Record<string, any>;
+    const marker = runMarker('1402.5');
+    const r = await start({ command: marker });
+    const res = (await P.listProcesses.execute({ filter: marker }, makeCtx(root))) as Record<string, any>;
     expect(res.matched).toBeGreaterThanOrEqual(1);
     expect(res.total).toBeGreaterThan(res.matched);
     expect(res.processes.some((p: { pid: number; ppid: number }) => p.pid === r.pid || p.ppid === r.pid)).toBe(true);
@@ -247,8 +250,8 @@ describe('detached run_shell commands', () => {
   });
 
   it('are killed when their chat is deleted; start_process children are not', async () => {
-    const marker = 'sleep 1403.5';
-    const bg = await start({ command: 'sleep 1404.5' }, makeCtx(root, { chatId: 'chat-del' }));
+    const [marker, kept] = ['1403.5', '1404.5'].map(runMarker);
+    const bg = await start({ command: kept }, makeCtx(root, { chatId: 'chat-del' }));
     const ctx = makeCtx(root, { chatId: 'chat-del' });
     ctx.soft.abort();
     const r = (await runShell.execute({ command: marker }, ctx)) as Record<string, any>;
@@ -256,18 +259,19 @@ describe('detached run_shell commands', () => {
     expect(killDetachedProcesses('chat-del')).toEqual([r.pid]);
     expect(await until(() => survivors(marker).length === 0, 10000)).toBe(true);
     expect(P.isAlive(bg.pid)).toBe(true);
-    expect(survivors('sleep 1404.5').length).toBe(1);
+    expect(survivors(kept).length).toBe(1);
   });
 });
 
 describe('outliving the core', () => {
   it('a started process keeps running after the core process exits', async () => {
+    const marker = runMarker('1405.5');
     const entry = path.join(tmp, 'core.ts');
     fs.writeFileSync(
       entry,
       `import { startProcess } from ${JSON.stringify(path.resolve('src/main/tools/processes.ts'))};
        import { makeCtx } from ${JSON.stringify(path.resolve('src/main/tools/toolTestContext.ts'))};
-       const r: any = await startProcess.execute({ command: 'sleep 1405.5' }, makeCtx(${JSON.stringify(root)}));
+       const r: any = await startProcess.execute({ command: ${JSON.stringify(marker)} }, makeCtx(${JSON.stringify(root)}));
        console.log(r.pid);
        process.exit(0);`,
     );
@@ -279,6 +283,6 @@ describe('outliving the core', () => {
     expect(pid).toBeGreaterThan(0);
     started.push(pid);
     expect(P.isAlive(pid)).toBe(true);
-    expect(survivors('sleep 1405.5').length).toBe(1);
+    expect(survivors(marker).length).toBe(1);
   });
 });

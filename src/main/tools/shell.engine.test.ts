@@ -10,6 +10,7 @@ vi.hoisted(() => {
 
 import type { AgentEvent } from '../../shared/types';
 import { engineOnFakeServer } from '../../../test/harness/engineRun';
+import { runMarker } from '../../../test/harness/runMarker';
 import { enqueueUserMessage, makeAsker, respondPermission, send, stop } from '../agent/index';
 import { installBuiltins } from '../builtins';
 import { createChat, getMessages } from '../db';
@@ -33,7 +34,7 @@ describe.runIf(process.platform !== 'win32')('run_shell and Stop', () => {
   // A correction typed right after Stop reaches the run while the killed command is still ending.
   it('a Stop and a message right after it: the call ends stopped, is never sent to the background, and no process notice follows', async () => {
     const chat = createChat('c', 'm', 'medium', { rootDir: os.tmpdir() });
-    const marker = 'sleep 30.0647';
+    const marker = runMarker('30.0647');
     const running = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((l) => l.startsWith(marker));
     const notices: unknown[] = [];
     const post = processHooks.postInbox;

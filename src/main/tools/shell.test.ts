@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { runMarker } from '../../../test/harness/runMarker';
 
 const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'sht-')));
 const userData = path.join(tmp, 'userdata');
@@ -21,7 +22,7 @@ const exec = (args: Record<string, unknown>, ctx = makeCtx(root)) => {
   return runShell.execute(args, ctx) as Promise<Record<string, any>>;
 };
 
-/** Command lines of live processes that carry the marker. */
+/** Command lines of live processes that carry the marker (one of `runMarker`'s, so only this run's). */
 function survivors(marker: string): string[] {
   const out = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
   return out.split('\n').filter((l) => l.includes(marker) && !l.includes('ps -eo'));
@@ -72,11 +73,20 @@ describe('run_shell execution', () => {
     expect(r).toMatchObject({ cwd: root, exit_code: 3, stdout: 'hi\n', stderr: 'oops' });
     const py = await exec({ script: 'import os\nprint("привет", os.getcwd())', interpreter: 'python' });
     expect(py).toMatchObject({ shell: 'python', exit_code: 0, stdout: `привет ${root}\n` });
-    const before = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('agent-script-')).length;
-    const sh = await exec({ script: 'echo "$((2+3))"' });
-    expect(sh).toMatchObject({ shell: 'bash', stdout: '5\n' });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('agent-script-')).length).toBeLessThanOrEqual(before);
+    // the script file goes to a temp folder of this test's own: the machine's is shared with other runs
+    const scripts = path.join(tmp, 'scripts');
+    fs.mkdirSync(scripts);
+    const tmpdir = process.env.TMPDIR;
+    process.env.TMPDIR = scripts;
+    try {
+      const sh = await exec({ script: 'echo "$((2+3))"' });
+      expect(sh).toMatchObject({ shell: 'bash', stdout: '5\n' });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(fs.readdirSync(scripts)).toEqual([]);
+    } finally {
+      if (tmpdir === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmpdir;
+    }
     await expect(exec({ command: 'ls', cwd: 'nope' })).rejects.toThrow(`Папка не существует: ${path.join(root, 'nope')}`);
     await expect(exec({ script: 'x', interpreter: 'ruby' })).rejects.toThrow('interpreter: bash | python | powershell');
   });
@@ -99,7 +109,7 @@ describe('run_shell execution', () => {
   });
 
   it('a time-out kills the whole tree (timeout_sec 0 runs with 1 s)', async () => {
-    const marker = 'sleep 1301.5';
+    const marker = runMarker('1301.5');
     const t0 = Date.now();
     const r = await exec({ command: `${marker} & ${marker} & bash -c '${marker}'; wait`, timeout_sec: 0 });
     expect(r.timed_out).toBe(true);
@@ -108,7 +118,8 @@ describe('run_shell execution', () => {
   });
 
   it('Stop kills the whole tree, also a python grandchild', async () => {
-    const marker = '1302.5';
+    // the number alone: it is on the python process's command line as well as the sleep's
+    const marker = runMarker('1302.5').slice('sleep '.length);
     const ctx = makeCtx(root);
     const p = exec({ script: `import subprocess, time\nsubprocess.Popen(["sleep", "${marker}"])\ntime.sleep(${marker})`, interpreter: 'python' }, ctx);
     const end = Date.now() + 3000;
@@ -173,7 +184,7 @@ describe('run_shell execution', () => {
   });
 
   it('a user message detaches the call; without the registry the time-out still kills it', async () => {
-    const marker = 'sleep 1303.5';
+    const marker = runMarker('1303.5');
     const ctx = makeCtx(root);
     ctx.soft.abort();
     const r = await exec({ command: `echo started; ${marker}`, timeout_sec: 1 }, ctx);
