@@ -101,6 +101,12 @@ export function forgetPromptDate(chatId: string): void {
   promptDateByChat.delete(chatId);
 }
 
+/** A deleted chat: the assembly's memos of its offered specs and of its rules copy go. */
+export function forgetAssembly(chatId: string): void {
+  lastSpecs.delete(chatId);
+  snapshotFinders.delete(chatId);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Project rules file
 
@@ -165,6 +171,20 @@ function snapshotFinder(chatId: string): VisibleSnapshotFinder {
   if (snapshotFinders.size >= SNAPSHOT_FINDERS) snapshotFinders.delete(snapshotFinders.keys().next().value!);
   snapshotFinders.set(chatId, f);
   return f;
+}
+
+/** Each chat's last frozen list of offered specs. */
+const lastSpecs = new Map<string, readonly ToolSpec[]>();
+const SPEC_LISTS = 16;
+
+function sameSpecs(chatId: string, tools: readonly Tool[]): readonly ToolSpec[] {
+  const prev = lastSpecs.get(chatId);
+  if (prev && prev.length === tools.length && tools.every((t, i) => t.spec === prev[i])) return prev;
+  const specs: readonly ToolSpec[] = Object.freeze(tools.map((t) => t.spec));
+  lastSpecs.delete(chatId);
+  if (lastSpecs.size >= SPEC_LISTS) lastSpecs.delete(lastSpecs.keys().next().value!);
+  lastSpecs.set(chatId, specs);
+  return specs;
 }
 
 export interface AssembleOptions {
@@ -291,8 +311,9 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
     }
   }
 
-  // one frozen list of the offered specs for the whole step: serialised once for every reader
-  const specs: readonly ToolSpec[] = Object.freeze(tools.map((t) => t.spec));
+  // one frozen list of the offered specs for the whole step: serialised once for every reader, and the
+  // chat's list of the step before when the same specs are offered again (its text is made already)
+  const specs = sameSpecs(info.chatId, tools);
   if (!forWarm) {
     setRequestPrefix(info.chatId, { system, tools: specs.slice() });
     setFixed(info.chatId, measureFixed({ base, sections, toolsJson: toolListJson(specs), toolCount: specs.length }));

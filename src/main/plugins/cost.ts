@@ -98,28 +98,31 @@ export function recordCost(
   const completion = count(usage.completionTokens);
   const cached = count(usage.cachedTokens);
   const day = dayKey(ts);
-  writeCostLog(
-    // prepared once per handle of the store (costDb made the table on this handle first)
-    () => stmt(INSERT_COST).run(ts, day, owner.chatId, owner.connectionId ?? '', model, prompt, completion, price.usd, cached, count(usage.cacheWriteTokens), price.savedUsd),
-    day,
-  );
-  try {
-    const args = { model, promptTokens: prompt, completionTokens: completion, cachedTokens: cached, usd: price.usd, ...schemaUsageFields(usage) };
-    const line = usageLine(model, prompt, completion, cached, price.usd);
-    journal({
-      chatId: owner.chatId,
-      runId: owner.runId,
-      ts,
-      tool: 'llm_usage',
-      args: JSON.stringify(args),
-      result: typeof usage.fixedText === 'string' && usage.fixedText ? `${line}; ${usage.fixedText}` : line,
-      decision: 'auto',
-      ok: true,
-      durationMs: 0,
-    });
-  } catch (e) {
-    console.warn('[cost] журнал:', (e as Error)?.message ?? e);
-  }
+  // the row and its journal line in one commit of the store
+  costDb().transaction(() => {
+    writeCostLog(
+      // prepared once per handle of the store (costDb made the table on this handle first)
+      () => stmt(INSERT_COST).run(ts, day, owner.chatId, owner.connectionId ?? '', model, prompt, completion, price.usd, cached, count(usage.cacheWriteTokens), price.savedUsd),
+      day,
+    );
+    try {
+      const args = { model, promptTokens: prompt, completionTokens: completion, cachedTokens: cached, usd: price.usd, ...schemaUsageFields(usage) };
+      const line = usageLine(model, prompt, completion, cached, price.usd);
+      journal({
+        chatId: owner.chatId,
+        runId: owner.runId,
+        ts,
+        tool: 'llm_usage',
+        args: JSON.stringify(args),
+        result: typeof usage.fixedText === 'string' && usage.fixedText ? `${line}; ${usage.fixedText}` : line,
+        decision: 'auto',
+        ok: true,
+        durationMs: 0,
+      });
+    } catch (e) {
+      console.warn('[cost] журнал:', (e as Error)?.message ?? e);
+    }
+  })();
   broadcast?.(owner.chatId);
   return price.usd;
 }
