@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
 import { str, optNum } from './args';
 import { resolveForRoot, relativeToRoot, isPathInLogDirs, realpathLoose, type PathResolution } from '../lib/pathGuard';
-import { createChecked, mkdirChecked, openChecked, readChecked, readdirChecked, readSmallChecked, readWorkBytesOrNull, writeChecked } from '../lib/safeFs';
+import { createChecked, mkdirChecked, openChecked, openCheckedStat, readChecked, readdirChecked, readSmallChecked, readWorkBytesOrNull, writeChecked } from '../lib/safeFs';
 import { relativeBelow } from '../lib/pathGuardCore';
 import {
   fileStampIso,
@@ -313,18 +313,17 @@ export const readFile: Tool = {
     if (isRemoteRoot(ctx.root)) return remoteTool('read_file').execute(args, ctx);
     const { real } = approvedPath(args, () => check(ctx, str(args.path, 'path'), 'read', 'Чтение файла'));
     const shown = shownPath(ctx.root, real);
-    if ((await fsp.stat(real)).isDirectory()) throw new Error('Это папка — используйте list_dir');
-    const handle = await openChecked(real, ctx.root);
+    // a folder opens as well: the stat it was judged by tells it
+    const { handle, st } = await openCheckedStat(real, ctx.root);
     try {
-      return await readOpened(args, ctx, real, shown, handle);
+      return await readOpened(args, ctx, real, shown, handle, st);
     } finally {
       await handle.close().catch(() => undefined);
     }
   },
 };
 
-async function readOpened(args: ToolArgs, ctx: ToolContext, real: string, shown: string, handle: FileHandle): Promise<Record<string, unknown>> {
-  const st = await handle.stat();
+async function readOpened(args: ToolArgs, ctx: ToolContext, real: string, shown: string, handle: FileHandle, st: fs.Stats): Promise<Record<string, unknown>> {
   if (st.isDirectory()) throw new Error('Это папка — используйте list_dir');
   const ext = extOf(real);
   const docKind = DOC_KINDS.has(ext) ? ext : null;
