@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ApiMessage, Chat, Connection, Message, ModelCard } from '../../shared/types';
 import type { RunInfo, Tool, ToolSpec } from '../types';
 import { toolListJson } from '../llm';
-import { appendMessage, getChat, getDanglingTail, getMessages, recentToolCalls, updateMessageMeta } from '../db';
+import { appendMessage, getChat, getMessages, recentToolCalls, updateMessageMeta } from '../db';
 import { getConnection, keyName, loadStored } from '../settings';
 import { getSecret } from '../secrets';
 import { builtinTools } from './builtinTools';
@@ -291,7 +291,8 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
   const system = [base, ...sections.map((s) => s.text)].join('\n\n');
 
   if (!forWarm) {
-    const repairs = danglingToolResults(getDanglingTail(info.chatId));
+    // the history as stored now: the passes before may have given other work its turn
+    const repairs = danglingToolResults(getMessages(info.chatId));
     for (const r of repairs) info.emit({ type: 'message', chatId: info.chatId, message: appendMessage(info.chatId, r) });
     if (repairs.length) messages = getMessages(info.chatId);
     if (opts.savings.agentsMd && info.root && !lastAssistantHasCalls(messages)) {
