@@ -66,6 +66,15 @@ function cardOf(connectionId: string | null, model: string | null): { card: Mode
   return { card, connectionName: conn?.name };
 }
 
+/** Each handle's transaction that runs the function it is given: made once, not on every request. */
+const commits = new WeakMap<Db, (fn: () => void) => void>();
+
+function oneCommit(db: Db): (fn: () => void) => void {
+  let tx = commits.get(db);
+  if (!tx) commits.set(db, (tx = db.transaction((fn: () => void) => fn())));
+  return tx;
+}
+
 const INSERT_COST = `INSERT INTO cost_log (ts, day, chat_id, connection_id, model, prompt_tokens, completion_tokens, usd, cached_tokens, cache_write_tokens, usd_saved)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
@@ -99,7 +108,7 @@ export function recordCost(
   const cached = count(usage.cachedTokens);
   const day = dayKey(ts);
   // the row and its journal line in one commit of the store
-  costDb().transaction(() => {
+  oneCommit(costDb())(() => {
     writeCostLog(
       // prepared once per handle of the store (costDb made the table on this handle first)
       () => stmt(INSERT_COST).run(ts, day, owner.chatId, owner.connectionId ?? '', model, prompt, completion, price.usd, cached, count(usage.cacheWriteTokens), price.savedUsd),
@@ -122,7 +131,7 @@ export function recordCost(
     } catch (e) {
       console.warn('[cost] журнал:', (e as Error)?.message ?? e);
     }
-  })();
+  });
   broadcast?.(owner.chatId);
   return price.usd;
 }
