@@ -28,7 +28,7 @@ import { longestAnswer, reportAnswer, startEcho, type Longest } from './bridgeWa
 import { median, report } from './report';
 
 const STEPS = Number(process.env.QUARROW_BENCH_STEPS) || 20;
-const ROUNDS = Number(process.env.QUARROW_BENCH_ROUNDS) || 6;
+const ROUNDS = Number(process.env.QUARROW_BENCH_ROUNDS) || 10;
 type Case = 'short' | 'compacted' | 'same' | 'cold';
 const CASES = (process.env.QUARROW_BENCH_CASES?.split(',') ?? ['short', 'compacted', 'same', 'cold']) as Case[];
 /** The chats whose steps are timed; `cold` only has its first message watched. */
@@ -264,12 +264,15 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 
 const NAMES: Record<Exclude<Case, 'cold'>, string> = { short: 'чат 10 сообщ.', compacted: 'сжатый чат 10 000 сообщ.', same: 'свежий чат с тем же запросом' };
+// the compacted chat and its fresh copy send requests of one size: one floor, of both their bare sends,
+// stands under both, so that the floor's own scatter does not pass for a difference between them
+const pooled = [...(floors.get('compacted') ?? []), ...(floors.get('same') ?? [])];
 const own = new Map<Case, number>();
 for (const c of STEP_CASES) {
   const wall = median(walls.get(c)!);
-  const floor = median(floors.get(c)!);
+  const floor = median(c === 'short' ? floors.get(c)! : pooled);
   own.set(c, wall - floor);
-  report(`пол: тот же запрос голым http.request, ${NAMES[c]} (тело ${Math.round(sizes.get(c)! / 1024)} КБ)`, floor, 'ms');
+  if (c !== 'same' || !STEP_CASES.includes('compacted')) report(`пол: тот же запрос голым http.request, ${c === 'short' ? NAMES[c] : `${NAMES.compacted} и ${NAMES.same}`} (тело ${Math.round(sizes.get(c)! / 1024)} КБ)`, floor, 'ms');
   report(`  шаг ядра: полное время, ${NAMES[c]} (медиана)`, wall, 'ms');
   report(`  шаг ядра с плагинами: наше время, ${NAMES[c]}`, wall - floor, 'ms');
   // the same steps as the core's main thread spent them, the reading of the reply included: less
