@@ -323,6 +323,17 @@ export const readFile: Tool = {
   },
 };
 
+/**
+ * The whole content of an open regular file whose stat said `size` bytes: one read asking for one byte
+ * more, which such a file answers with exactly its size; a file that changed since (or a short read of
+ * another kind of disk) is read whole as it is now.
+ */
+async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(size + 1);
+  const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
+  return bytesRead === size ? buf.subarray(0, size) : handle.readFile();
+}
+
 async function readOpened(args: ToolArgs, ctx: ToolContext, real: string, shown: string, handle: FileHandle, st: fs.Stats): Promise<Record<string, unknown>> {
   if (st.isDirectory()) throw new Error('Это папка — используйте list_dir');
   const ext = extOf(real);
@@ -357,7 +368,7 @@ async function readOpened(args: ToolArgs, ctx: ToolContext, real: string, shown:
     }
   }
 
-  const bytes = await handle.readFile();
+  const bytes = await readWhole(handle, st.size);
   if (imageMime) {
     if (!fileToolHooks.readImage) throw new Error('Чтение картинок не подключено');
     return { path: shown, ...(await fileToolHooks.readImage(bytes, real, ctx)) };
