@@ -107,31 +107,43 @@ export function recordCost(
   const completion = count(usage.completionTokens);
   const cached = count(usage.cachedTokens);
   const day = dayKey(ts);
-  // the row and its journal line in one commit of the store
-  oneCommit(costDb())(() => {
-    writeCostLog(
-      // prepared once per handle of the store (costDb made the table on this handle first)
-      () => stmt(INSERT_COST).run(ts, day, owner.chatId, owner.connectionId ?? '', model, prompt, completion, price.usd, cached, count(usage.cacheWriteTokens), price.savedUsd),
-      day,
-    );
-    try {
-      const args = { model, promptTokens: prompt, completionTokens: completion, cachedTokens: cached, usd: price.usd, ...schemaUsageFields(usage) };
-      const line = usageLine(model, prompt, completion, cached, price.usd);
-      journal({
-        chatId: owner.chatId,
-        runId: owner.runId,
-        ts,
-        tool: 'llm_usage',
-        args: JSON.stringify(args),
-        result: typeof usage.fixedText === 'string' && usage.fixedText ? `${line}; ${usage.fixedText}` : line,
-        decision: 'auto',
-        ok: true,
-        durationMs: 0,
-      });
-    } catch (e) {
-      console.warn('[cost] журнал:', (e as Error)?.message ?? e);
-    }
-  });
+  // prepared once per handle of the store (costDb made the table on this handle first)
+  const insert = () => stmt(INSERT_COST).run(ts, day, owner.chatId, owner.connectionId ?? '', model, prompt, completion, price.usd, cached, count(usage.cacheWriteTokens), price.savedUsd);
+  const entry = () => {
+    const args = { model, promptTokens: prompt, completionTokens: completion, cachedTokens: cached, usd: price.usd, ...schemaUsageFields(usage) };
+    const line = usageLine(model, prompt, completion, cached, price.usd);
+    journal({
+      chatId: owner.chatId,
+      runId: owner.runId,
+      ts,
+      tool: 'llm_usage',
+      args: JSON.stringify(args),
+      result: typeof usage.fixedText === 'string' && usage.fixedText ? `${line}; ${usage.fixedText}` : line,
+      decision: 'auto',
+      ok: true,
+      durationMs: 0,
+    });
+  };
+  // The row and its journal line in one commit of the store. A journal line that fails alone is only
+  // logged; one whose failure took the whole transaction with it (a full disk, an I/O error) leaves
+  // the row to be written again in a commit of its own: the line may be lost, the row may not.
+  const store = costDb();
+  let rolledBack: unknown;
+  try {
+    oneCommit(store)(() => {
+      writeCostLog(insert, day);
+      try {
+        entry();
+      } catch (e) {
+        if (!store.inTransaction) throw (rolledBack = e);
+        console.warn('[cost] журнал:', (e as Error)?.message ?? e);
+      }
+    });
+  } catch (e) {
+    if (rolledBack === undefined || e !== rolledBack) throw e;
+    console.warn('[cost] журнал:', (e as Error)?.message ?? e);
+    writeCostLog(insert, day);
+  }
   broadcast?.(owner.chatId);
   return price.usd;
 }
