@@ -72,6 +72,8 @@ function unwatch(dir: string): void {
   for (const f of [...w.files]) forget(f);
 }
 
+const foldedName = (name: string) => name.normalize('NFC').toLowerCase();
+
 /** The folder's watch, set now when there is none; false when none can be set. */
 function watchFolder(dir: string): boolean {
   if (folders.has(dir)) return true;
@@ -88,8 +90,10 @@ function watchFolder(dir: string): boolean {
   watcher.on('change', (_kind, name) => {
     const named = typeof name === 'string' ? name : name ? String(name) : '';
     // no name, or the folder's own (it was removed or moved): nothing it held can be trusted
-    if (!named || named === self) unwatch(dir);
-    else forget(path.join(dir, named));
+    if (!named || named === self) return unwatch(dir);
+    // the name as the file system spells it, which a disk that ignores case may spell otherwise
+    const told = foldedName(named);
+    for (const f of [...w.files]) if (foldedName(path.basename(f)) === told) forget(f);
   });
   watcher.on('error', () => unwatch(dir));
   watcher.on('close', () => {
