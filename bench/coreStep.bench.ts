@@ -1,14 +1,19 @@
 // Our own time per agent step of the real core with all its plug-ins: the built core runs as a child
 // process, the bench talks to it over the bridge as the page does, and a chat-completions server on
 // 127.0.0.1 answers each step with one read of a tiny file in the work folder (its cost, small, is
-// counted in ours), so one message makes many steps. A step's wall time is the time between two requests reaching the server; the floor is
-// the same request bytes sent bare to the same server over a kept-alive connection, answered the
-// same way. Rounds of the core and of the bare requests take turns, each round on fresh chats, so a
-// change in the machine's load falls on both; the first round only warms up.
+// counted in ours), so one message makes many steps. A step's wall time is the time between two
+// requests reaching the server; the floor is the same request bytes sent bare to the same server over
+// a kept-alive connection, answered the same way. Rounds of the core and of the bare requests take
+// turns, each round on fresh chats, so a change in the machine's load falls on both; the first round
+// only warms up. The chats: one of 10 messages; one of 10,000 messages compacted (a summary and the
+// turns it kept, the head hidden) beside a fresh chat that holds what the model sees of it, so that
+// both requests are of one size and only the stored history differs; and the first message of a chat
+// of 2,000 messages the core has not read yet, during which the bridge is asked a small question every
+// 10 ms (its longest answer, beside a bare WebSocket echo asked at the same moments).
 //
 // QUARROW_BENCH_PROF=<folder> writes a CPU profile of the core there (node --cpu-prof);
-// QUARROW_BENCH_STEPS, QUARROW_BENCH_ROUNDS and QUARROW_BENCH_SIZES (chat lengths, comma-separated)
-// change the run's shape.
+// QUARROW_BENCH_STEPS, QUARROW_BENCH_ROUNDS and QUARROW_BENCH_CASES (short, compacted, same, cold;
+// comma-separated) change the run's shape.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,11 +22,17 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { FakeReply } from '../test/fakes/openaiServer';
+import type { BridgeTestClient } from '../test/harness/bridge';
+import { SUMMARY_HEADER } from '../src/main/lib/userMsg';
+import { longestAnswer, reportAnswer, startEcho, type Longest } from './bridgeWatch';
 import { median, report } from './report';
 
 const STEPS = Number(process.env.QUARROW_BENCH_STEPS) || 20;
-const ROUNDS = Number(process.env.QUARROW_BENCH_ROUNDS) || 6;
-const SIZES = (process.env.QUARROW_BENCH_SIZES ? process.env.QUARROW_BENCH_SIZES.split(',').map(Number) : [10, 2000]) as readonly number[];
+const ROUNDS = Number(process.env.QUARROW_BENCH_ROUNDS) || 10;
+type Case = 'short' | 'compacted' | 'same' | 'cold';
+const CASES = (process.env.QUARROW_BENCH_CASES?.split(',') ?? ['short', 'compacted', 'same', 'cold']) as Case[];
+/** The chats whose steps are timed; `cold` only has its first message watched. */
+const STEP_CASES = CASES.filter((c): c is Exclude<Case, 'cold'> => c !== 'cold');
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-step-'));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-step-work-'));
@@ -70,7 +81,46 @@ function fillChat(n: number): string {
   })();
   return chat.id;
 }
-const chats = new Map<number, string[]>(SIZES.map((n) => [n, Array.from({ length: ROUNDS }, () => fillChat(n))]));
+/**
+ * A chat of `n` messages compacted as a compaction leaves it: the summary after the last turns it
+ * kept, everything before them hidden from the model in one mark.
+ */
+function compactedChat(n: number): string {
+  const id = fillChat(n);
+  const all = db.getMessages(id);
+  // the last three turns (a question, two reads, an answer: six messages each) stay
+  const keepFrom = all[all.length - 18].seq;
+  db.appendMessage(id, {
+    role: 'user',
+    content: `${SUMMARY_HEADER}\nЦЕЛЬ\nпоправить расчёты в модулях\nСТАТУС НА СЕЙЧАС\n${'исправлены модули, проверки проходят; '.repeat(40)}\nСЛЕДУЮЩИЕ ШАГИ\nпроверить остальные`,
+    meta: { compaction: true, keepFromSeq: keepFrom, hiddenCount: keepFrom - 1, auto: true },
+  });
+  db.hideHistoryBelow(id, keepFrom);
+  return id;
+}
+
+/** A fresh chat of what the model sees of a compacted one, in its order: a request of the same size. */
+function sameAs(compacted: string): string {
+  const chat = db.createChat('c1', 'm1', 'off', { rootDir: work, title: 'Тот же запрос без истории' });
+  const visible = db.getMessages(compacted).filter((m) => m.meta?.hiddenFromModel !== true);
+  const summary = visible[visible.length - 1];
+  for (const m of [summary, ...visible.slice(0, -1)]) {
+    db.appendMessage(chat.id, { role: m.role, content: m.content, ...(m.toolCalls ? { toolCalls: m.toolCalls } : {}), ...(m.toolCallId ? { toolCallId: m.toolCallId, name: m.name } : {}) });
+  }
+  return chat.id;
+}
+
+const chats = new Map<Case, string[]>();
+for (const c of CASES) chats.set(c, []);
+for (let round = 0; round < ROUNDS; round++) {
+  if (CASES.includes('short')) chats.get('short')!.push(fillChat(10));
+  if (CASES.includes('compacted') || CASES.includes('same')) {
+    const compacted = compactedChat(10_000);
+    chats.get('compacted')?.push(compacted);
+    chats.get('same')?.push(sameAs(compacted));
+  }
+  if (CASES.includes('cold')) chats.get('cold')!.push(fillChat(2000));
+}
 db.closeDb();
 
 const profDir = process.env.QUARROW_BENCH_PROF;
@@ -183,36 +233,63 @@ async function runChat(chatId: string): Promise<{ walls: number[]; bodies: Buffe
   return { walls: between(arrivals), bodies: bodies.slice(1).map((b) => Buffer.from(b, 'utf8')), cpus: between(cpuAt) };
 }
 
-const walls = new Map<number, number[]>(SIZES.map((n) => [n, []]));
-const floors = new Map<number, number[]>(SIZES.map((n) => [n, []]));
-const cpus = new Map<number, number[]>(SIZES.map((n) => [n, []]));
-const sizes = new Map<number, number>();
+// the bridge watch of the cold chat's first message asks through the same socket as the page would
+const watchBridge = { request: (channel: string, ...args: unknown[]) => request(channel, ...args) } as unknown as BridgeTestClient;
+const echo = CASES.includes('cold') ? await startEcho() : null;
+
+const walls = new Map<Case, number[]>(STEP_CASES.map((c) => [c, []]));
+const floors = new Map<Case, number[]>(STEP_CASES.map((c) => [c, []]));
+const cpus = new Map<Case, number[]>(STEP_CASES.map((c) => [c, []]));
+const sizes = new Map<Case, number>();
+const cold: Longest[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  for (const n of SIZES) {
-    const r = await runChat(chats.get(n)![round]);
+  for (const c of STEP_CASES) {
+    const r = await runChat(chats.get(c)![round]);
     server.fallback = () => READ;
     const bareRound: number[] = [];
     for (const b of r.bodies) bareRound.push(await bare(b));
     if (round === 0) continue;
-    walls.get(n)!.push(...r.walls);
-    floors.get(n)!.push(...bareRound);
-    cpus.get(n)!.push(...r.cpus);
-    sizes.set(n, r.bodies[r.bodies.length - 1].length);
+    walls.get(c)!.push(...r.walls);
+    floors.get(c)!.push(...bareRound);
+    cpus.get(c)!.push(...r.cpus);
+    sizes.set(c, r.bodies[r.bodies.length - 1].length);
+  }
+  if (echo) {
+    // one step: the first message of a chat whose history the core reads now for the first time
+    server.fallback = () => ({ text: 'готово' });
+    const chatId = chats.get('cold')![round];
+    const ms = await longestAnswer(watchBridge, echo, ['isRunning', chatId], () => run(chatId, 'продолжим'));
+    if (round > 0) cold.push(ms);
   }
 }
 
-for (const n of SIZES) {
-  const wall = median(walls.get(n)!);
-  const floor = median(floors.get(n)!);
-  report(`пол: тот же запрос голым http.request, чат ${n} сообщ. (тело ${Math.round(sizes.get(n)! / 1024)} КБ)`, floor, 'ms');
-  report(`  шаг ядра: полное время, чат ${n} сообщ. (медиана)`, wall, 'ms');
-  report(`шаг ядра с плагинами: наше время, чат ${n} сообщ.`, wall - floor, 'ms', 5);
+const NAMES: Record<Exclude<Case, 'cold'>, string> = { short: 'чат 10 сообщ.', compacted: 'сжатый чат 10 000 сообщ.', same: 'свежий чат с тем же запросом' };
+// the compacted chat and its fresh copy send requests of one size: one floor, of both their bare sends,
+// stands under both, so that the floor's own scatter does not pass for a difference between them
+const pooled = [...(floors.get('compacted') ?? []), ...(floors.get('same') ?? [])];
+const own = new Map<Case, number>();
+for (const c of STEP_CASES) {
+  const wall = median(walls.get(c)!);
+  const floor = median(c === 'short' ? floors.get(c)! : pooled);
+  own.set(c, wall - floor);
+  if (c !== 'same' || !STEP_CASES.includes('compacted')) report(`пол: тот же запрос голым http.request, ${c === 'short' ? NAMES[c] : `${NAMES.compacted} и ${NAMES.same}`} (тело ${Math.round(sizes.get(c)! / 1024)} КБ)`, floor, 'ms');
+  report(`  шаг ядра: полное время, ${NAMES[c]} (медиана)`, wall, 'ms');
+  report(`  шаг ядра с плагинами: наше время, ${NAMES[c]}`, wall - floor, 'ms');
   // the same steps as the core's main thread spent them, the reading of the reply included: less
   // shaken by the machine's load than the wall times, for reading beside them
-  const cpu = median(cpus.get(n)!);
-  if (Number.isFinite(cpu)) report(`  процессор главного потока ядра за шаг, чат ${n} сообщ. (медиана)`, cpu, 'ms');
+  const cpu = median(cpus.get(c)!);
+  if (Number.isFinite(cpu)) report(`  процессор главного потока ядра за шаг, ${NAMES[c]} (медиана)`, cpu, 'ms');
+  if (c === 'short') report('шаг ядра с плагинами: наше время / голая отправка тех же байтов, чат 10 сообщ.', (wall - floor) / floor, '×', 1);
 }
-
+if (own.has('compacted') && own.has('same')) {
+  report('шаг ядра: наше время сжатого чата 10 000 сообщ. / свежего с тем же запросом', own.get('compacted')! / own.get('same')!, '×', 1.1);
+}
+if (cold.length) {
+  // each round's longest answer; the median round stands for the run
+  const mid = [...cold].sort((a, b) => a.core - b.core)[cold.length >> 1];
+  reportAnswer(`первое сообщение холодного чата из 2000 сообщ.: самый долгий ответ моста (медиана ${cold.length} прогонов, худший ${Math.max(...cold.map((x) => x.core)).toFixed(0)} мс)`, mid);
+}
+echo?.close();
 ws.close();
 agentHttp.destroy();
 await stopCore();

@@ -5,17 +5,18 @@ import path from 'node:path';
 import type { ApiMessage, Chat, Connection, Message, ModelCard } from '../../shared/types';
 import type { RunInfo, Tool, ToolSpec } from '../types';
 import { toolListJson } from '../llm';
-import { appendMessage, getChat, getDanglingTail, getMessages, recentToolCalls, updateMessageMeta } from '../db';
+import { appendMessage, getChat, getMessages, recentToolCalls, updateMessageMeta } from '../db';
 import { getConnection, keyName, loadStored } from '../settings';
 import { getSecret } from '../secrets';
 import { builtinTools } from './builtinTools';
 import { isRemoteRoot } from '../tools/fs';
 import { nothingAt, readWorkFileSync } from '../lib/safeFs';
-import { applyContextTransforms, buildPromptSectionsDetailed, pluginTools } from '../core/plugins';
-import { giveWay } from '../lib/eventLoop';
+import { applyContextTransforms, buildPromptSectionsDetailed, keepPromptSections, pluginTools } from '../core/plugins';
+import { Slices } from '../lib/eventLoop';
 import { convertInSlices, toApiMessages, trimOldToolResults } from '../core/messages';
 import { cacheIsCold, cacheTtl, type Savings } from '../lib/economyLink';
-import { agentsMdAction, AGENTS_FILES, lastVisibleSnapshot } from '../lib/integrationsLink';
+import { agentsMdAction, AGENTS_FILES, VisibleSnapshotFinder } from '../lib/integrationsLink';
+import { grewFrom } from '../lib/historyCacheCore';
 import { createHabitCache, habitGroupsToAdd, lazyGroups, selectTools } from '../lib/lazyToolsCore';
 import { danglingToolResults, healDanglingToolCalls } from './repair';
 import { workFolderFor } from './scope';
@@ -100,6 +101,12 @@ export function forgetPromptDate(chatId: string): void {
   promptDateByChat.delete(chatId);
 }
 
+/** A deleted chat: the assembly's memos of its offered specs and of its rules copy go. */
+export function forgetAssembly(chatId: string): void {
+  lastSpecs.delete(chatId);
+  snapshotFinders.delete(chatId);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Project rules file
 
@@ -153,6 +160,33 @@ export function forgetFrozenSections(chatId: string): void {
 const HABIT_WINDOW = 10000;
 const habitCache = createHabitCache(() => recentToolCalls(HABIT_WINDOW), 600000);
 
+/** Each chat's finder of the rules copy its model still sees: a growing history is read only where it grew. */
+const snapshotFinders = new Map<string, VisibleSnapshotFinder>();
+const SNAPSHOT_FINDERS = 16;
+
+function snapshotFinder(chatId: string): VisibleSnapshotFinder {
+  let f = snapshotFinders.get(chatId);
+  if (f) snapshotFinders.delete(chatId);
+  else f = new VisibleSnapshotFinder(grewFrom);
+  if (snapshotFinders.size >= SNAPSHOT_FINDERS) snapshotFinders.delete(snapshotFinders.keys().next().value!);
+  snapshotFinders.set(chatId, f);
+  return f;
+}
+
+/** Each chat's last frozen list of offered specs. */
+const lastSpecs = new Map<string, readonly ToolSpec[]>();
+const SPEC_LISTS = 16;
+
+function sameSpecs(chatId: string, tools: readonly Tool[]): readonly ToolSpec[] {
+  const prev = lastSpecs.get(chatId);
+  if (prev && prev.length === tools.length && tools.every((t, i) => t.spec === prev[i])) return prev;
+  const specs: readonly ToolSpec[] = Object.freeze(tools.map((t) => t.spec));
+  lastSpecs.delete(chatId);
+  if (lastSpecs.size >= SPEC_LISTS) lastSpecs.delete(lastSpecs.keys().next().value!);
+  lastSpecs.set(chatId, specs);
+  return specs;
+}
+
 export interface AssembleOptions {
   savings: Savings;
   runId?: string;
@@ -199,6 +233,8 @@ function lastAssistantHasCalls(messages: readonly Message[]): boolean {
 
 export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions): Promise<Assembly> {
   const forWarm = !!opts.forWarm;
+  // turns for the window's requests between the passes, once a pass has held the loop for a slice
+  const slices = new Slices();
   const chat = getChat(info.chatId);
   info.chat = chat;
   info.root = workFolderFor(chat, loadStored());
@@ -237,27 +273,32 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
   const allTools = [...builtinTools(), ...pluginTools(info)];
   const tools = selectTools(allTools, !!opts.savings.lazyTools, opts.savings.lazyTools ? lazyGroups.getEnabled(info.chatId, loader) : new Set<string>());
 
-  const built = await buildPromptSectionsDetailed(info);
-  await giveWay();
-  let sections = built;
-  if (!forWarm) {
-    const fz = frozenSections.get(info.chatId);
-    const vis = toApiMessages(messages).length;
-    if (fz && fz.runId === info.runId && vis >= fz.histLen) sections = fz.sections;
-    else frozenSections.set(info.chatId, { runId: info.runId, sections: built, histLen: vis });
+  // the sections are frozen for a run: its later steps reuse them without building them again
+  let sections: Frozen['sections'];
+  const fz = forWarm ? undefined : frozenSections.get(info.chatId);
+  const vis = forWarm ? 0 : toApiMessages(messages).length;
+  if (fz && fz.runId === info.runId && vis >= fz.histLen) {
+    sections = fz.sections;
+    keepPromptSections(info);
+  } else {
+    sections = await buildPromptSectionsDetailed(info);
+    if (!forWarm) frozenSections.set(info.chatId, { runId: info.runId, sections, histLen: vis });
   }
+  await slices.breathe();
   opts.checkAbort?.();
 
   const base = basePrompt(info.root, promptDateFor(info.chatId, sub, forWarm, chat));
   const system = [base, ...sections.map((s) => s.text)].join('\n\n');
 
   if (!forWarm) {
-    const repairs = danglingToolResults(getDanglingTail(info.chatId));
+    // the history as stored now: the passes before may have given other work its turn
+    const repairs = danglingToolResults(getMessages(info.chatId));
     for (const r of repairs) info.emit({ type: 'message', chatId: info.chatId, message: appendMessage(info.chatId, r) });
     if (repairs.length) messages = getMessages(info.chatId);
     if (opts.savings.agentsMd && info.root && !lastAssistantHasCalls(messages)) {
       try {
-        const action = agentsMdAction(readAgentsFile(info.root), lastVisibleSnapshot(messages));
+        const file = readAgentsFile(info.root);
+        const action = file ? agentsMdAction(file, snapshotFinder(info.chatId).find(messages)) : null;
         if (action) {
           const meta: Record<string, unknown> = { hiddenInUi: true, autoContinue: true, agentsMd: action.snapshot };
           if (opts.runId) meta.runId = opts.runId;
@@ -271,19 +312,20 @@ export async function assembleModelRequest(info: RunInfo, opts: AssembleOptions)
     }
   }
 
-  // one frozen list of the offered specs for the whole step: serialised once for every reader
-  const specs: readonly ToolSpec[] = Object.freeze(tools.map((t) => t.spec));
+  // one frozen list of the offered specs for the whole step: serialised once for every reader, and the
+  // chat's list of the step before when the same specs are offered again (its text is made already)
+  const specs = sameSpecs(info.chatId, tools);
   if (!forWarm) {
     setRequestPrefix(info.chatId, { system, tools: specs.slice() });
     setFixed(info.chatId, measureFixed({ base, sections, toolsJson: toolListJson(specs), toolCount: specs.length }));
   }
 
   // the history's passes each take a long chat's whole history: the window's requests get a turn between them
-  await giveWay();
+  await slices.breathe();
   let history = repairedHistory(toApiMessages(messages));
   const ttl = chatCacheTtl(info.chatId, sub, chat);
   history = trimOldToolResults(info.chatId, sub, history, forWarm ? null : info.lastPromptTokens, info.contextWindow, ttl);
-  await giveWay();
+  await slices.breathe();
   history = await applyContextTransforms(history, info);
   opts.checkAbort?.();
   return { system, history, tools, specs, allTools, conn, modelEntry, apiKey };

@@ -7,7 +7,7 @@ import { lazyGroups } from '../lib/lazyToolsCore';
 import { forgetReads } from '../lib/outputShapingCore';
 import { forgetPrefixAudit } from '../lib/prefixAudit';
 import { cancelPendingSendStarts } from '../lib/sendStartCore';
-import { forgetFrozenSections, forgetPromptDate } from './assemble';
+import { forgetAssembly, forgetFrozenSections, forgetPromptDate } from './assemble';
 import { forgetChatStepState } from './modelStep';
 import { userQueue } from './queue';
 import { forgetDeferredSends } from './run';
@@ -21,6 +21,7 @@ function forgetNow(chatId: string): void {
   forgetChatTurnState(chatId);
   forgetPromptDate(chatId);
   forgetFrozenSections(chatId);
+  forgetAssembly(chatId);
   forgetChatStepState(chatId);
   lazyGroups.forget(chatId);
   forgetReads(chatId);

@@ -164,9 +164,13 @@ describe('a scripted conversation', () => {
       { toolCalls: [tc('rec_shell', { cmd: 'rm -rf x' }, 'k6'), tc('nope_tool', {}, 'k7'), { id: 'k8', name: 'rec_read', arguments: '[1,2]' }] },
       { text: 'Готово.' },
     ]);
+    // a section is built at the run's first request; its later steps reuse it and only tell the section
+    const sectionCalls: string[] = [];
+    pluginApi.addPromptSection('counted', (info) => (info.chatId === chat.id && sectionCalls.push('build'), 'Счётная секция.'), 100, (info) => info.chatId === chat.id && sectionCalls.push('keep'));
     await send(chat.id, 'Сделай дело с ключом sk-abcdefghijklmnopqrstuvwx', emit, ask);
     expect(doneOf(chat.id)).toEqual([{ type: 'done', chatId: chat.id, reason: 'finished' }]);
     expect(isRunning(chat.id)).toBe(false);
+    expect(sectionCalls).toEqual(['build', ...Array(6).fill('keep')]);
     // Asked: k2 (once), k3 (task), k5 (deny); k4 passes as task, k6 repeat_deny.
     expect(asks.map((a) => a.tool)).toEqual(['rec_shell', 'rec_shell', 'rec_shell']);
     // the title made of the first message keeps no key

@@ -3,7 +3,7 @@
 import type { ApiMessage, Chat, Message, NewMessage } from '../../shared/types';
 import type { RunInfo, ToolCallOutcome } from '../types';
 import { isSubChat } from '../../shared/chatKind';
-import { appendMessage, getChat, getMessages, updateChat } from '../db';
+import { appendMessage, getChat, getMessages, setLastPromptTokens, updateChat } from '../db';
 import { loadStored, policyFor, writeStored } from '../settings';
 import { chatCompletion, toolListJson, type ChatRequest, type ChatResult, type RetryNotice } from '../llm';
 import { chatEffort } from '../../shared/effort';
@@ -277,7 +277,7 @@ export async function callModel(s: RunScope, step: number): Promise<StepResult> 
       const pt = result.promptTokens;
       s.info.lastPromptTokens = pt;
       try {
-        updateChat(s.chatId, { lastPromptTokens: pt });
+        setLastPromptTokens(s.chatId, pt);
       } catch (e) {
         console.error('[usage]', e);
       }
@@ -342,7 +342,7 @@ function sessionContextUsage(s: RunScope, preset: string): Parameters<typeof run
         s.info.lastPromptTokens = beforeTokens;
         s.info.contextWindow = beforeWindow;
         try {
-          updateChat(s.chatId, { lastPromptTokens: beforeTokens });
+          setLastPromptTokens(s.chatId, beforeTokens ?? null);
         } catch {
           /* bookkeeping only */
         }
@@ -361,7 +361,7 @@ function sessionContextUsage(s: RunScope, preset: string): Parameters<typeof run
     if (u.contextTokens !== s.info.lastPromptTokens) {
       s.info.lastPromptTokens = u.contextTokens;
       try {
-        updateChat(s.chatId, { lastPromptTokens: u.contextTokens });
+        setLastPromptTokens(s.chatId, u.contextTokens);
       } catch {
         /* bookkeeping only */
       }
@@ -462,7 +462,7 @@ async function callSessionModel(s: RunScope, step: number): Promise<StepResult> 
     if (contextTokens) {
       s.info.lastPromptTokens = contextTokens;
       try {
-        updateChat(s.chatId, { lastPromptTokens: contextTokens });
+        setLastPromptTokens(s.chatId, contextTokens);
       } catch {
         /* bookkeeping only */
       }

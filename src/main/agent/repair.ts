@@ -16,17 +16,19 @@ function hiddenFromModel(m: Message): boolean {
   return h === true || h === 1;
 }
 
-/** Service tool messages answering the calls of the tail's last assistant message that lack results. */
+/** Service tool messages answering the calls of the last visible assistant message (of a history or its tail) that lack results. */
 export function danglingToolResults(messages: readonly Message[]): NewMessage[] {
-  const visible = messages.filter((m) => !hiddenFromModel(m));
-  let i = visible.length - 1;
+  // from the end back to the last visible message that is no tool result: a whole history reads only its tail
+  let i = messages.length - 1;
   const answered = new Set<string>();
-  while (i >= 0 && visible[i].role === 'tool') {
-    if (visible[i].toolCallId) answered.add(visible[i].toolCallId!);
-    i--;
+  for (; i >= 0; i--) {
+    const m = messages[i];
+    if (hiddenFromModel(m)) continue;
+    if (m.role !== 'tool') break;
+    if (m.toolCallId) answered.add(m.toolCallId);
   }
   if (i < 0) return [];
-  const a = visible[i];
+  const a = messages[i];
   if (a.role !== 'assistant' || !a.toolCalls?.length) return [];
   const out: NewMessage[] = [];
   for (const c of a.toolCalls) {

@@ -122,6 +122,11 @@ describe('repair of unanswered calls', () => {
       ['c', 'z', INTERRUPTED_RESULT, true],
     ]);
     expect(danglingToolResults([...hist, msg({ seq: 3, role: 'user', content: 'hi' })])).toEqual([]);
+    // a whole history answers as its tail does: what comes before is not read, a hidden message in between is passed
+    const before = [msg({ seq: 0, role: 'assistant', toolCalls: [call('old')] })];
+    const hidden = msg({ seq: 3, role: 'assistant', content: 'скрыто', meta: { hiddenFromModel: true } });
+    expect(danglingToolResults([...before, ...hist, hidden])).toEqual(out);
+    expect(danglingToolResults([...before, hidden])).toEqual(danglingToolResults(before));
     expect(JSON.parse(INTERRUPTED_RESULT).interrupted).toBe(true);
   });
 

@@ -18,6 +18,8 @@ import { freezeSpec } from '../llm/jsonBody';
 
 export type RunEndReason = DoneReason | 'error';
 export type PromptSectionFn = (info: RunInfo) => string | null | undefined | void | Promise<string | null | undefined | void>;
+/** What a section does on a step whose request reuses the run's frozen sections instead of building them again. */
+export type PromptKeepFn = (info: RunInfo) => unknown;
 export type ContextTransformFn = (messages: ApiMessage[], info: RunInfo) => ApiMessage[] | Promise<ApiMessage[]>;
 export type ToolProviderFn = (info: RunInfo) => Tool[];
 export type RunStartFn = (info: RunInfo, userText: string) => unknown;
@@ -46,7 +48,7 @@ class OrderedRegistry<F> {
   }
 }
 
-const promptSections = new OrderedRegistry<PromptSectionFn>();
+const promptSections = new OrderedRegistry<{ build: PromptSectionFn; keep?: PromptKeepFn }>();
 const contextTransforms = new OrderedRegistry<ContextTransformFn>();
 const toolProviders = new OrderedRegistry<ToolProviderFn>();
 const runStart = new OrderedRegistry<RunStartFn>();
@@ -133,8 +135,13 @@ export function resetRuntime(): void {
 // pluginApi
 
 export const pluginApi = {
-  addPromptSection(id: string, fn: PromptSectionFn, order = 100): void {
-    promptSections.add(id, fn, order);
+  /**
+   * A section of the system prompt. The sections are built at a run's first request and reused by its
+   * later steps; `keep`, when given, is called on those steps instead (a section whose own caching
+   * follows the chat's requests).
+   */
+  addPromptSection(id: string, fn: PromptSectionFn, order = 100, keep?: PromptKeepFn): void {
+    promptSections.add(id, { build: fn, keep }, order);
   },
   addContextTransform(id: string, fn: ContextTransformFn, order = 100): void {
     contextTransforms.add(id, fn, order);
@@ -200,13 +207,25 @@ export async function buildPromptSectionsDetailed(info: RunInfo): Promise<Array<
   const out: Array<{ id: string; text: string }> = [];
   for (const e of promptSections.list()) {
     try {
-      const text = await e.fn(info);
+      const text = await e.fn.build(info);
       if (typeof text === 'string' && text.length > 0) out.push({ id: e.id, text });
     } catch (err) {
       logHookError('prompt', e.id, err);
     }
   }
   return out;
+}
+
+/** A step that reuses the run's frozen sections: each section's `keep`. */
+export function keepPromptSections(info: RunInfo): void {
+  for (const e of promptSections.list()) {
+    if (!e.fn.keep) continue;
+    try {
+      e.fn.keep(info);
+    } catch (err) {
+      logHookError('prompt', e.id, err);
+    }
+  }
 }
 
 /** Every transform in order, each fed the previous output; a throwing transform fails the step. */

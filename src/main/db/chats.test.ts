@@ -54,14 +54,19 @@ describe('chats', () => {
       (db.raw().prepare('SELECT id, title, updated_at AS u FROM chats ORDER BY updated_at DESC, rowid DESC').all() as { id: string; title: string; u: number }[]).map((r) => [r.id, r.title, r.u]);
     const listed = () => db.listChats().map((x) => [x.id, x.title, x.updatedAt]);
     expect(listed()).toEqual(fresh());
-    const steps = [[3000, a.id, 'message'], [3000, b.id, 'message'], [3000, c.id, 'update'], [2500, a.id, 'message'], [4000, b.id, 'update'], [3500, a.id, 'update']] as const;
+    const steps = [[3000, a.id, 'message'], [3000, b.id, 'message'], [3000, c.id, 'update'], [2500, a.id, 'message'], [4000, b.id, 'update'], [3500, a.id, 'update'], [4500, c.id, 'tokens'], [4200, a.id, 'tokens'], [4500, c.id, 'tokens']] as const;
+    const tokens = () => (db.raw().prepare('SELECT id, last_prompt_tokens AS t FROM chats ORDER BY id').all() as { id: string; t: number | null }[]).map((r) => [r.id, r.t]);
     for (const [t, id, what] of steps) {
       at(t);
       if (what === 'message') db.appendMessage(id, { role: 'user', content: 'x' });
+      else if (what === 'tokens') db.setLastPromptTokens(id, t * 10);
       else expect(db.updateChat(id, { title: `чат ${t}` }).title).toBe(`чат ${t}`);
       expect(listed(), `${what} of ${id} at ${t}`).toEqual(fresh());
       expect(db.getChat(id).title).toBe(fresh().find((r) => r[0] === id)![1]);
+      expect([a, b, c].map((x) => [x.id, db.getChat(x.id).lastPromptTokens]).sort()).toEqual(tokens());
+      expect(db.listChats().map((x) => [x.id, x.lastPromptTokens]).sort()).toEqual(tokens());
     }
+    expect(() => db.setLastPromptTokens('нет-такого', 1)).toThrow(db.CHAT_NOT_FOUND);
   });
 
   it('creates a chat with its defaults and reads it back', () => {

@@ -110,6 +110,25 @@ export function chatTouched(id: string, updatedAt: number, versionBefore: number
 }
 
 /**
+ * Stores the prompt size a step's reply reported, moving the chat's `updatedAt` as every update of
+ * the chat does; the rest of the row is not written again and the cached chats stay, this one's
+ * copy carrying both values. A missing chat throws `CHAT_NOT_FOUND`.
+ */
+export function setLastPromptTokens(id: string, tokens: number | null): void {
+  const before = chatsVersionNow();
+  chatsChanged();
+  const updatedAt = Date.now();
+  if (stmt('UPDATE chats SET last_prompt_tokens = ?, updated_at = ? WHERE id = ?').run(tokens, updatedAt, id).changes === 0) throw new Error(CHAT_NOT_FOUND);
+  const version = chatsVersionNow();
+  if (byIdVersion === before) {
+    byIdVersion = version;
+    const chat = byId.get(id);
+    if (chat) byId.set(id, { ...chat, lastPromptTokens: tokens, updatedAt });
+  }
+  listMoved(id, before, version, (c) => ({ ...c, lastPromptTokens: tokens, updatedAt }));
+}
+
+/**
  * The cached list after one chat's row changed between two versions of the table, `changed` giving
  * its new form. The list is by updated_at, newest first, ties by rowid: a chat now newer than every
  * other (or the first already, not older than before) goes first; anything else is read again.

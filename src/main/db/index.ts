@@ -13,6 +13,7 @@ export {
   createChat,
   branchChat,
   updateChat,
+  setLastPromptTokens,
   deleteChat,
   onChatDeleted,
   CHAT_NOT_FOUND,

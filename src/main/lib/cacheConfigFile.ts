@@ -1,5 +1,5 @@
-// The prompt-cache settings file cache.json of the user-data folder, read from disk on every use,
-// so that an edit acts on the next request; a missing or broken file gives the defaults.
+// The prompt-cache settings file cache.json of the user-data folder, read again whenever it changed
+// (the folder is watched), so that an edit acts on the next request; a missing or broken file gives the defaults.
 import type { CacheConfig } from '../../shared/cost/types';
 import { userDataPath } from '../platform/paths';
 import { normalizeCacheConfig } from './chatCfgCore';
@@ -11,5 +11,5 @@ export function cacheConfigFile(): string {
 
 /** The settings as the file holds them now; the file stays as it is. */
 export function readCacheConfig(): CacheConfig {
-  return normalizeCacheConfig(readJsonFile(cacheConfigFile()).value);
+  return normalizeCacheConfig(readJsonFile(cacheConfigFile(), { watch: true }).value);
 }

@@ -26,9 +26,9 @@ function settingsFile(): string {
   return userDataPath('compaction.json');
 }
 
-/** compaction.json, read and normalised on every call; a missing or broken file reads as the defaults. */
+/** compaction.json, read again whenever it changed, normalised; a missing or broken file reads as the defaults. */
 export function loadCompactionSettings(): CompactionSettings {
-  return normalizeSettings(readJsonFile(settingsFile()).value);
+  return normalizeSettings(readJsonFile(settingsFile(), { watch: true }).value);
 }
 
 /**

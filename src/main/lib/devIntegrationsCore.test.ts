@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../../shared/types';
-import { agentsMdAction, hashText, isSerenaReadTool, lastVisibleSnapshot, lineDiff } from './devIntegrationsCore';
+import { agentsMdAction, hashText, isSerenaReadTool, lastVisibleSnapshot, lineDiff, VisibleSnapshotFinder } from './devIntegrationsCore';
 
 describe('hashText', () => {
   it.each([
@@ -86,6 +86,18 @@ describe('lastVisibleSnapshot', () => {
     ['a difference with no whole text before it', [changed(4)], null],
     ['a difference on a whole text of the other file', [whole(2, { ...snap, file: 'CLAUDE.md' }), changed(4)], null],
   ])('%s', (_n, msgs, want) => expect(lastVisibleSnapshot(msgs)).toEqual(want));
+
+  it('a history asked again as it grows answers as a whole read of it would, and a list that did not grow is read whole', () => {
+    // "grew": the earlier list is the beginning of the new one, as the history cache tells
+    const finder = new VisibleSnapshotFinder((list, earlier) => earlier.every((e, i) => list[i] === e));
+    const list: Message[] = [];
+    for (const next of [m(1), whole(2), m(3), changed(4), m(5, { compaction: true, keepFromSeq: 3 }), whole(6), m(7, { compaction: true, keepFromSeq: 7 })]) {
+      list.push(next);
+      const grown = list.slice();
+      expect(finder.find(grown), `после #${next.seq}`).toEqual(lastVisibleSnapshot(grown));
+    }
+    expect(finder.find([whole(1)])).toEqual(snap);
+  });
 });
 
 describe('isSerenaReadTool', () => {

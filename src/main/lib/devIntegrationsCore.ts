@@ -84,21 +84,51 @@ function isWholeRules(m: Message): boolean {
  * that sees "Добавлено: …" without the text it amends does not know the unchanged rules.
  */
 export function lastVisibleSnapshot(messages: readonly Message[]): AgentsMdSnapshot | null {
-  let boundary = 0;
-  for (const m of messages) {
-    const k = m.meta?.keepFromSeq;
-    if (m.meta?.compaction && typeof k === 'number' && Number.isFinite(k) && k > boundary) boundary = k;
+  return new VisibleSnapshotFinder(() => false).find(messages);
+}
+
+/**
+ * `lastVisibleSnapshot` of one chat's history, asked again as the history grows: what the messages
+ * seen before hold (the compaction boundary, the places of the rules copies) is kept, and only the
+ * messages added since are read. `grew` tells a list that only grew from the one seen before.
+ */
+export class VisibleSnapshotFinder {
+  /** The list seen last, not held: a history the cache let go is read whole again. */
+  private seen: WeakRef<readonly Message[]> | null = null;
+  private seenLength = 0;
+  private boundary = 0;
+  private marks: number[] = [];
+
+  constructor(private readonly grew: (list: readonly Message[], earlier: readonly Message[]) => boolean) {}
+
+  find(messages: readonly Message[]): AgentsMdSnapshot | null {
+    const earlier = this.seen?.deref();
+    const grown = !!earlier && this.grew(messages, earlier);
+    if (!grown) {
+      this.boundary = 0;
+      this.marks = [];
+    }
+    for (let i = grown ? this.seenLength : 0; i < messages.length; i++) {
+      const meta = messages[i].meta;
+      if (!meta) continue;
+      const k = meta.keepFromSeq;
+      if (meta.compaction && typeof k === 'number' && Number.isFinite(k) && k > this.boundary) this.boundary = k;
+      const s = meta.agentsMd as AgentsMdSnapshot | undefined;
+      if (s && typeof s === 'object' && typeof s.hash === 'string') this.marks.push(i);
+    }
+    this.seen = new WeakRef(messages);
+    this.seenLength = messages.length;
+    let newest: AgentsMdSnapshot | null = null;
+    for (let k = this.marks.length - 1; k >= 0; k--) {
+      const m = messages[this.marks[k]];
+      const s = m.meta!.agentsMd as AgentsMdSnapshot;
+      if (m.seq < this.boundary) return null;
+      if (newest && s.file !== newest.file) return null;
+      newest ??= s;
+      if (isWholeRules(m)) return newest;
+    }
+    return null;
   }
-  let newest: AgentsMdSnapshot | null = null;
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const s = messages[i].meta?.agentsMd as AgentsMdSnapshot | undefined;
-    if (!s || typeof s !== 'object' || typeof s.hash !== 'string') continue;
-    if (messages[i].seq < boundary) return null;
-    if (newest && s.file !== newest.file) return null;
-    newest ??= s;
-    if (isWholeRules(messages[i])) return newest;
-  }
-  return null;
 }
 
 export const SERENA_READ_TOOLS = [

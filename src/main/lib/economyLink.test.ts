@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { handEdit } from '../../../test/harness/handEdit';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-economy-'));
 process.env.QUARROW_USERDATA = dir;
@@ -59,12 +60,12 @@ describe('warm-up and compaction hooks', () => {
     expect(eco.getNativeCliAutoCompactPct('x')).toBe(90);
     await expect(eco.prepareSessionAgentCompaction({ chatId: 'x' } as any)).resolves.toBeUndefined();
   });
-  it('without the compaction plug-in the CLI ceiling follows compaction.json', () => {
-    fs.writeFileSync(path.join(dir, 'compaction.json'), JSON.stringify({ thresholdPct: 83 }));
+  it('without the compaction plug-in the CLI ceiling follows compaction.json', async () => {
+    await handEdit(path.join(dir, 'compaction.json'), JSON.stringify({ thresholdPct: 83 }));
     expect(eco.getNativeCliAutoCompactPct('x')).toBe(93);
-    fs.writeFileSync(path.join(dir, 'compaction.json'), JSON.stringify({ enabled: false }));
+    await handEdit(path.join(dir, 'compaction.json'), JSON.stringify({ enabled: false }));
     expect(eco.getNativeCliAutoCompactPct('x')).toBe(95);
-    fs.rmSync(path.join(dir, 'compaction.json'));
+    await handEdit(path.join(dir, 'compaction.json'), null);
   });
   it('reach the plug-ins once set; a failing controller is logged, not thrown', async () => {
     const calls: string[] = [];
@@ -85,9 +86,9 @@ describe('warm-up and compaction hooks', () => {
 });
 
 describe('savings', () => {
-  it('are re-exported and read afresh', () => {
+  it('are re-exported and read afresh', async () => {
     expect(eco.loadSavings().lazyTools).toBe(true);
-    fs.writeFileSync(path.join(dir, 'savings.json'), JSON.stringify({ lazyTools: false, readDedupe: 'no' }));
+    await handEdit(path.join(dir, 'savings.json'), JSON.stringify({ lazyTools: false, readDedupe: 'no' }));
     const s = eco.loadSavings();
     expect(s.lazyTools).toBe(false);
     expect(s.readDedupe).toBe(true);

@@ -318,8 +318,9 @@ export class MessageHistoryCache {
 
   /** Builds the entry's new list: pending appends added, pending patches applied; old lists stay as they were. */
   private materialize(entry: Entry): void {
-    // concat, not slice: V8 slices a frozen array on a slow path, some thirty times slower.
-    const list = entry.messages.concat(entry.pendingAppends);
+    // spread, neither slice nor concat: V8 copies a frozen array on a slow path in both, some ten to a
+    // hundred times slower, and a long history is copied on every step that added to it
+    const list = [...entry.messages, ...entry.pendingAppends];
     for (const [seq, meta] of entry.pendingMeta) {
       const i = indexOfSeq(entry, seq)!;
       list[i] = deepFreeze(withMeta(list[i], meta));

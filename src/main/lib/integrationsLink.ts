@@ -11,6 +11,7 @@ export {
   AGENTS_FILES,
   agentsMdAction,
   lastVisibleSnapshot,
+  VisibleSnapshotFinder,
 } from './devIntegrationsCore';
 
 // ---------------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { readJsonFile, writeFileAtomic, writeJsonAtomic } from './jsonStore';
+import { changeSeen, readJsonFile, removeQuietly, writeFileAtomic, writeJsonAtomic } from './jsonStore';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-jsonstore-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -78,5 +78,67 @@ describe('readJsonFile of a file read on every use', () => {
     fs.writeFileSync(file, '{"list":[1]}');
     (readJsonFile<{ list: number[] }>(file).value!.list).push(2);
     expect(readJsonFile(file).value).toEqual({ list: [1] });
+  });
+});
+
+describe('readJsonFile of a settings file kept on its folder\'s watch', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('looks at the file no more until a change is told, sees every outside change once told and its own writes at once', async () => {
+    const dir = fs.mkdtempSync(path.join(root, 'watched-'));
+    const file = path.join(dir, 'cache.json');
+    const read = () => readJsonFile(file, { watch: true });
+    expect(read()).toEqual({ value: undefined, broken: false, missing: true });
+    const looks = [vi.spyOn(fs, 'statSync'), vi.spyOn(fs, 'lstatSync'), vi.spyOn(fs, 'readFileSync')];
+    expect([read().missing, read().missing]).toEqual([true, true]);
+    expect(looks.map((l) => l.mock.calls.length)).toEqual([0, 0, 0]);
+    // a file that appears, one edited to the same size with its times put back, a broken one, one removed
+    const old = 1_600_000_000;
+    const outside: Array<[() => void, unknown]> = [
+      [() => fs.writeFileSync(file, '{"ttl":"5m"}'), { ttl: '5m' }],
+      [() => (fs.writeFileSync(file, '{"ttl":"1h"}'), fs.utimesSync(file, old, old)), { ttl: '1h' }],
+      [() => fs.writeFileSync(file, '{broken'), undefined],
+      [() => fs.unlinkSync(file), undefined],
+      [() => fs.writeFileSync(file, '{"list":[1]}'), { list: [1] }],
+    ];
+    for (const [change, value] of outside) {
+      change();
+      await changeSeen(file);
+      expect(read().value).toEqual(value);
+    }
+    // each reader gets a value of its own
+    (read().value as { list: number[] }).list.push(2);
+    expect(read().value).toEqual({ list: [1] });
+    writeJsonAtomic(file, { on: 1 }, { indent: 0 });
+    expect(read().value).toEqual({ on: 1 });
+    removeQuietly(file);
+    expect(read().missing).toBe(true);
+  });
+
+  it('falls back to the stamp where no watch stands: a folder not there yet, a folder that went, a linked file', async () => {
+    const dir = path.join(fs.mkdtempSync(path.join(root, 'gone-')), 'ud');
+    const file = path.join(dir, 'savings.json');
+    const read = () => readJsonFile(file, { watch: true }).value;
+    expect(read()).toBeUndefined();
+    fs.mkdirSync(dir);
+    fs.writeFileSync(file, '{"a":1}');
+    expect(read()).toEqual({ a: 1 });
+    // the folder goes and comes back: the old watch tells of that and stops; the new folder is watched
+    fs.rmSync(dir, { recursive: true });
+    await changeSeen(file);
+    fs.mkdirSync(dir);
+    fs.writeFileSync(file, '{"a":2}');
+    expect(read()).toEqual({ a: 2 });
+    fs.writeFileSync(file, '{"a":3}');
+    await changeSeen(file);
+    expect(read()).toEqual({ a: 3 });
+    // a link's target may change where no watch of this folder sees it: its stamp is looked at each time
+    const target = path.join(root, `target-${path.basename(path.dirname(dir))}.json`);
+    fs.writeFileSync(target, '{"b":1}');
+    removeQuietly(file);
+    fs.symlinkSync(target, file);
+    expect(read()).toEqual({ b: 1 });
+    fs.writeFileSync(target, '{"b":22}');
+    expect(read()).toEqual({ b: 22 });
   });
 });

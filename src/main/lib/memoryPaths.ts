@@ -118,16 +118,18 @@ export function projectMemoryDir(root: string | null | undefined): string | null
  * follow it.
  */
 export function projectMemoryEscapes(root: string): boolean {
+  // the system's own resolution, one call per path (it is asked on every step of a chat with a work
+  // folder), for the root and the folder alike so that the two compare
   let realRoot: string;
   try {
-    realRoot = fs.realpathSync(root);
+    realRoot = fs.realpathSync.native(root);
   } catch {
     return false;
   }
   for (const p of [path.join(root, '.agent', 'memory'), path.join(root, '.agent')]) {
     let real: string;
     try {
-      real = fs.realpathSync(p);
+      real = fs.realpathSync.native(p);
     } catch {
       continue;
     }

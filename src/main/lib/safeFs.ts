@@ -200,6 +200,11 @@ function openCheckedSync(real: string, root: string | null | undefined): { fd: n
  * pipe, device or socket (never opened for reading). A folder opens; the caller tells it by its stat.
  */
 export async function openChecked(real: string, root: string | null | undefined): Promise<FileHandle> {
+  return (await openCheckedStat(real, root)).handle;
+}
+
+/** `openChecked` with the stat of the opened file it was judged by, for a caller that looks at it next. */
+export async function openCheckedStat(real: string, root: string | null | undefined): Promise<{ handle: FileHandle; st: fs.Stats }> {
   refuseSpecialEntry(real);
   let h: FileHandle;
   try {
@@ -210,8 +215,9 @@ export async function openChecked(real: string, root: string | null | undefined)
   }
   try {
     assertFdAt(h.fd, real, root);
-    if (isSpecial(await h.stat())) throw notRegularFileError(real);
-    return h;
+    const st = await h.stat();
+    if (isSpecial(st)) throw notRegularFileError(real);
+    return { handle: h, st };
   } catch (e) {
     await h.close().catch(() => undefined);
     throw e;

@@ -1,5 +1,5 @@
-// The savings switches in savings.json, read afresh on every call so that a hand edit or another
-// part's save acts at once.
+// The savings switches in savings.json, read again whenever the file changed (its folder is watched),
+// so that a hand edit or another part's save acts on the next use.
 import { userDataPath } from '../platform/paths';
 import { readJsonFile, writeJsonAtomic } from './jsonStore';
 import { DEFAULT_SAVINGS, normalizeSavings, type Savings } from './savingsCore';
@@ -12,7 +12,7 @@ function savingsFile(): string {
 
 /** The switches; a missing or broken file gives the defaults. */
 export function loadSavings(): Savings {
-  return normalizeSavings(readJsonFile(savingsFile()).value);
+  return normalizeSavings(readJsonFile(savingsFile(), { watch: true }).value);
 }
 
 /**

@@ -2,16 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { handEdit } from '../../../test/harness/handEdit';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-subs-'));
 process.env.QUARROW_USERDATA = dir;
 const sa = await import('./subscriptionLink');
 
-afterEach(() => {
+afterEach(async () => {
   sa.setHelperOneShot(null);
   sa.setSubscriptionAgentRuntime(null);
   sa.setGeminiCatalogSync(null);
-  fs.rmSync(path.join(dir, 'helper-models.json'), { force: true });
+  await handEdit(path.join(dir, 'helper-models.json'), null);
 });
 
 describe('without installed agents', () => {
@@ -80,7 +81,7 @@ describe('completeHelperOneShot', () => {
     await expect(sa.completeHelperOneShot(req('cli'))).resolves.toBeUndefined();
   });
   it('fails for a switched-off task, answers nothing for quiet ones', async () => {
-    fs.writeFileSync(path.join(dir, 'helper-models.json'), JSON.stringify({ enabled: { cli: false }, autoTitle: false }));
+    await handEdit(path.join(dir, 'helper-models.json'), JSON.stringify({ enabled: { cli: false }, autoTitle: false }));
     await expect(sa.completeHelperOneShot(req('cli'))).rejects.toThrow('Функция выключена: Настройки → Помощники → Модели помощников');
     await expect(sa.completeHelperOneShot(req('title'))).resolves.toBeUndefined();
     await expect(sa.completeHelperOneShot(req('verifier'))).resolves.toBeUndefined();

@@ -178,9 +178,9 @@ export async function maybeAutoTitle(info: RunInfo, expectedTitle: string, userT
 
 const HELPER_FILE = 'helper-models.json';
 
-/** `helper-models.json`, read afresh on every call; missing or broken gives the defaults. */
+/** `helper-models.json`, read again whenever it changed; missing or broken gives the defaults. */
 export function loadHelperConfig(): HelperConfig {
-  return normalizeHelperConfig(readJsonFile(userDataPath(HELPER_FILE)).value);
+  return normalizeHelperConfig(readJsonFile(userDataPath(HELPER_FILE), { watch: true }).value);
 }
 
 /** Lays a partial configuration over the stored one, writes it atomically and answers the result. */

@@ -49,12 +49,21 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 /** The pause before the one retry of a connect refused by a local server. */
 const REFUSED_RETRY_MS = 1000;
 
+/** The answers given last, by base URL: every model request asks. */
+const localServers = new Map<string, boolean>();
+
 function isLocalServer(base: string): boolean {
-  try {
-    return isLocalHostname(new URL(base).hostname);
-  } catch {
-    return false;
+  let local = localServers.get(base);
+  if (local === undefined) {
+    try {
+      local = isLocalHostname(new URL(base).hostname);
+    } catch {
+      local = false;
+    }
+    if (localServers.size >= 32) localServers.clear();
+    localServers.set(base, local);
   }
+  return local;
 }
 
 function isOk(status: number): boolean {

@@ -30,8 +30,22 @@ export interface Reply {
   discard(): void;
 }
 
+/** The labels made last, by base URL: every model request names its server. */
+const labels = new Map<string, string>();
+const LABELS_MAX = 32;
+
 /** The base URL without user name, password or query, for messages and logs. */
 export function safeUrlLabel(baseUrl: string): string {
+  let label = labels.get(baseUrl);
+  if (label === undefined) {
+    label = labelOf(baseUrl);
+    if (labels.size >= LABELS_MAX) labels.clear();
+    labels.set(baseUrl, label);
+  }
+  return label;
+}
+
+function labelOf(baseUrl: string): string {
   try {
     const u = new URL(baseUrl);
     u.username = '';

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { handEdit } from '../../../test/harness/handEdit';
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'q-cache-')));
 process.env.QUARROW_USERDATA = path.join(base, 'ud');
@@ -39,8 +40,8 @@ afterAll(() => {
   db.closeDb();
   fs.rmSync(base, { recursive: true, force: true });
 });
-beforeEach(() => {
-  fs.rmSync(cfgFile, { force: true });
+beforeEach(async () => {
+  await handEdit(cfgFile, null);
   pushed.length = 0;
   cancelAll = 0;
 });
@@ -68,7 +69,7 @@ describe('the cache transform', () => {
       ['{"enabled":false}', 0],
       ['{not json', 2],
     ] as const) {
-      fs.writeFileSync(cfgFile, text);
+      await handEdit(cfgFile, text);
       const out = await applyContextTransforms(history, info(chat));
       expect(marksOf(out)).toHaveLength(marked);
       if (!marked) expect(out).toBe(history);
@@ -80,7 +81,7 @@ describe('the cache transform', () => {
     const claude = db.createChat('or', 'anthropic/claude-opus', 'medium');
     call(PCH.cacheSetChatTtl, claude.id, '12h');
     expect(marksOf(await applyContextTransforms(history, info(claude)))[0]).toBe('"cache_control":{"type":"ephemeral","ttl":"1h"}');
-    fs.writeFileSync(cfgFile, JSON.stringify({ ttl: '1h' }));
+    await handEdit(cfgFile, JSON.stringify({ ttl: '1h' }));
     const gpt = db.createChat('or', 'openai/gpt-5.6', 'medium');
     expect(marksOf(await applyContextTransforms(history, info(gpt)))[0]).toBe('"prompt_cache_breakpoint":{"mode":"explicit","ttl":"30m"}');
     const auto = db.createChat('or', 'meta/llama-4', 'medium');
@@ -123,8 +124,8 @@ describe('per-chat settings', () => {
     ]);
   });
 
-  it('answer what a chat allows and gets, also for a chat that does not exist', () => {
-    fs.writeFileSync(cfgFile, JSON.stringify({ ttl: '1h', subagentTtl: '5m' }));
+  it('answer what a chat allows and gets, also for a chat that does not exist', async () => {
+    await handEdit(cfgFile, JSON.stringify({ ttl: '1h', subagentTtl: '5m' }));
     const parent = db.createChat('or', 'claude-sonnet', 'medium');
     const sub = db.createChat('or', 'claude-sonnet', 'medium', { parentId: parent.id, kind: 'sub' });
     const grok = db.createChat('gk', 'grok-4', 'medium');

@@ -2,10 +2,10 @@
 // 127.0.0.1: manual compaction through the window's requests, its refusals, cancel and a rewind
 // during the summary; the automatic compaction of a step, its failures and cooldown, and the
 // after-the-run pass. Time and timers come from a test clock.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { handEdit } from '../../../test/harness/handEdit';
 
 const userData = vi.hoisted(() => {
   const dir = require('node:fs').mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'quarrow-compaction-'));
@@ -83,12 +83,12 @@ afterAll(async () => {
   setCompactionPluginClock(null);
   await server.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   server.reset();
   events.length = 0;
   timers.length = 0;
   offset += 3_600_000;
-  fs.rmSync(path.join(userData, 'savings.json'), { force: true });
+  await handEdit(path.join(userData, 'savings.json'), null);
 });
 
 /** A chat of `n` stored messages, user and assistant in turn, the first one a rule. */
@@ -358,7 +358,7 @@ describe('automatic compaction in a step', () => {
   const stepCalls = () => server.calls.filter((b) => !isSummaryRequest(b));
 
   it('the step gets the summary then the tail; an overflow is retried with less tool output', async () => {
-    fs.writeFileSync(path.join(userData, 'savings.json'), JSON.stringify({ compactWhenCold: false }));
+    await handEdit(path.join(userData, 'savings.json'), JSON.stringify({ compactWhenCold: false }));
     const chatId = chatOf('m20', 20, 900);
     server.script([{ status: 400, errorBody: { error: { message: 'maximum context length exceeded' } } }, { text: SUMMARY }, { text: 'Ответ.' }]);
     await send(chatId, 'Продолжай', emit, ask);
@@ -376,7 +376,7 @@ describe('automatic compaction in a step', () => {
   });
 
   it('500 on every attempt leaves the step whole and pauses attempts for 180 s', async () => {
-    fs.writeFileSync(path.join(userData, 'savings.json'), JSON.stringify({ compactWhenCold: false }));
+    await handEdit(path.join(userData, 'savings.json'), JSON.stringify({ compactWhenCold: false }));
     const chatId = chatOf('m20', 20, 900);
     server.fallback = (body) => (isSummaryRequest(body) ? { status: 500, errorBody: 'сломалось' } : { text: 'Ответ.' });
     await send(chatId, 'Первый', emit, ask);
@@ -404,8 +404,8 @@ describe('automatic compaction in a step', () => {
   });
 
   it('a summariser that may not be chosen fails the attempt, not the step; the manual request says why', async () => {
-    fs.writeFileSync(path.join(userData, 'savings.json'), JSON.stringify({ compactWhenCold: false }));
-    fs.writeFileSync(path.join(userData, 'helper-models.json'), JSON.stringify({ allowOpenRouter: false }));
+    await handEdit(path.join(userData, 'savings.json'), JSON.stringify({ compactWhenCold: false }));
+    await handEdit(path.join(userData, 'helper-models.json'), JSON.stringify({ allowOpenRouter: false }));
     const chatId = chatOf('r20', 20, 900, 'or');
     server.fallback = { text: 'Ответ.' };
     await send(chatId, 'Дальше', emit, ask);
@@ -417,11 +417,11 @@ describe('automatic compaction in a step', () => {
     expect(compactionRows(chatId).map((r) => r.result)).toEqual([`Не получилось сжать: ${failure.data.error}`]);
     const manual = (await call(PCH.compactNow, chatId)) as any;
     expect(manual).toEqual({ ok: false, message: `Не получилось сжать: ${failure.data.error}` });
-    fs.rmSync(path.join(userData, 'helper-models.json'));
+    await handEdit(path.join(userData, 'helper-models.json'), null);
   });
 
   it('a window whose fixed part alone passes the threshold is not compacted: one log line, and the chat info says why', async () => {
-    fs.writeFileSync(path.join(userData, 'savings.json'), JSON.stringify({ compactWhenCold: false }));
+    await handEdit(path.join(userData, 'savings.json'), JSON.stringify({ compactWhenCold: false }));
     const chatId = chatOf('m4', 20, 300);
     server.fallback = (body) => (isSummaryRequest(body) ? { text: SUMMARY } : { text: 'Ответ.' });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -462,7 +462,7 @@ describe('automatic compaction in a step', () => {
 
 describe('idle pass and the window\'s chat requests', () => {
   it('an idle chat with a warm cache is compacted once; chat info and mode answer for it', async () => {
-    fs.writeFileSync(path.join(userData, 'compaction.json'), JSON.stringify({ idleMinutes: 1, thresholdPct: 'много' }));
+    await handEdit(path.join(userData, 'compaction.json'), JSON.stringify({ idleMinutes: 1, thresholdPct: 'много' }));
     try {
       const chatId = chatOf('m20', 14);
       server.fallback = (body) => (isSummaryRequest(body) ? { text: SUMMARY } : { text: 'Ответ.', usage: { prompt_tokens: 9000, completion_tokens: 5 } });
@@ -485,14 +485,14 @@ describe('idle pass and the window\'s chat requests', () => {
       expect(await call(PCH.compactionSetChatMode, chatId, 'off')).toEqual({ mode: 'off' });
       expect(((await call(PCH.compactionChatInfo, chatId)) as any).mode).toBe('off');
       // with automatic compaction off in the settings, the chat's own threshold or ceiling still compacts; without them nothing will
-      fs.writeFileSync(path.join(userData, 'compaction.json'), JSON.stringify({ enabled: false }));
+      await handEdit(path.join(userData, 'compaction.json'), JSON.stringify({ enabled: false }));
       expect(((await call(PCH.compactionChatInfo, chatId)) as any).skipped).toBeNull();
       expect(await call(PCH.compactionSetChatMode, chatId, null)).toEqual({ mode: null });
       expect(((await call(PCH.compactionChatInfo, chatId)) as any).skipped).toBe(AUTO_OFF_TEXT);
       await expect(call(PCH.compactionChatInfo, 'нет-такого')).rejects.toThrow('Чат не найден');
       await expect(call(PCH.compactionSetChatMode, 'нет-такого', 50)).rejects.toThrow('Чат не найден');
     } finally {
-      fs.rmSync(path.join(userData, 'compaction.json'));
+      await handEdit(path.join(userData, 'compaction.json'), null);
     }
   });
 });

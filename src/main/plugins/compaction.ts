@@ -266,6 +266,9 @@ function autoFailed(info: RunInfo, start: number, used: number, e: unknown): voi
   attemptFailed(info.chatId, message);
 }
 
+/** A history this long is paired and measured with turns of the event loop between the passes. */
+const LONG_HISTORY = 2000;
+
 async function transform(messages: ApiMessage[], info: RunInfo): Promise<ApiMessage[]> {
   const chatId = info.chatId;
   if (info.warm) {
@@ -281,10 +284,11 @@ async function transform(messages: ApiMessage[], info: RunInfo): Promise<ApiMess
     info.lastPromptTokens = getChat(chatId).lastPromptTokens ?? null;
   }
   // a long history's request was assembled just now, and its pairing and measure are work of their own
-  await giveWay();
+  const long = messages.length >= LONG_HISTORY;
+  if (long) await giveWay();
   const pairs = pairsFor(chatId, messages);
   if (!pairs) return messages;
-  await giveWay();
+  if (long) await giveWay();
   const ordered = pairs.map((p) => p.a);
   const preset = presetOf(info.connectionId);
   if (autoCompactSkipsPreset(preset)) return ordered;

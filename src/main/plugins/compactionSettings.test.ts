@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { handEdit } from '../../../test/harness/handEdit';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-compaction-settings-'));
 process.env.QUARROW_USERDATA = dir;
@@ -19,7 +20,7 @@ describe('compaction settings requests', () => {
     const save = handled.get(PCH.compactionSettingsSave)!;
     expect(await get()).toEqual(DEFAULT_COMPACTION);
     const file = path.join(dir, 'compaction.json');
-    fs.writeFileSync(file, JSON.stringify({ keepLast: 12, enabled: false }));
+    await handEdit(file, JSON.stringify({ keepLast: 12, enabled: false }));
     expect(await get()).toEqual({ ...DEFAULT_COMPACTION, keepLast: 12, enabled: false });
     // what the settings page sends when a field is cleared: 0 goes to the lower bound
     expect(await save({ thresholdPct: 0, tailMinTokens: 250_000.4 })).toEqual({

@@ -107,6 +107,24 @@ describe('recording a request', () => {
     expect(recordCost(owner('x-1h', 'claude-1h', { cacheTtlOverride: '5m' }), usage)).toBeCloseTo(3.75, 9);
   });
 
+  it('a journal line whose failure rolls the whole commit back is lost alone: the row is kept, the notice sent', () => {
+    const d = db.raw();
+    // a failure of the journal insert that takes its transaction with it, as a full disk or an I/O error does
+    d.exec(`CREATE TEMP TRIGGER journal_rolls_back BEFORE INSERT ON journal WHEN NEW.chat_id = 'rolled' BEGIN SELECT RAISE(ROLLBACK, 'диск полон'); END`);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect(recordCost(owner('rolled'), { promptTokens: 1000, completionTokens: 10 }, (id) => pushed.push(['x', id]))).toBeCloseTo(0.00315, 10);
+      expect(rows('rolled').map((r) => [r.prompt_tokens, r.completion_tokens])).toEqual([[1000, 10]]);
+      expect(usageRows('rolled')).toEqual([]);
+      expect(pushed).toEqual([['x', 'rolled']]);
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(['[cost] журнал:']);
+      expect(d.inTransaction).toBe(false);
+    } finally {
+      warn.mockRestore();
+      d.exec('DROP TRIGGER journal_rolls_back');
+    }
+  });
+
   it('a failed insert reaches the caller without a journal line or notice', () => {
     const d = db.raw();
     d.exec('ALTER TABLE cost_log RENAME TO cost_log_kept; CREATE TABLE cost_log (id INTEGER PRIMARY KEY)');

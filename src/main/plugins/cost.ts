@@ -66,6 +66,15 @@ function cardOf(connectionId: string | null, model: string | null): { card: Mode
   return { card, connectionName: conn?.name };
 }
 
+/** Each handle's transaction that runs the function it is given: made once, not on every request. */
+const commits = new WeakMap<Db, (fn: () => void) => void>();
+
+function oneCommit(db: Db): (fn: () => void) => void {
+  let tx = commits.get(db);
+  if (!tx) commits.set(db, (tx = db.transaction((fn: () => void) => fn())));
+  return tx;
+}
+
 const INSERT_COST = `INSERT INTO cost_log (ts, day, chat_id, connection_id, model, prompt_tokens, completion_tokens, usd, cached_tokens, cache_write_tokens, usd_saved)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
@@ -98,12 +107,9 @@ export function recordCost(
   const completion = count(usage.completionTokens);
   const cached = count(usage.cachedTokens);
   const day = dayKey(ts);
-  writeCostLog(
-    // prepared once per handle of the store (costDb made the table on this handle first)
-    () => stmt(INSERT_COST).run(ts, day, owner.chatId, owner.connectionId ?? '', model, prompt, completion, price.usd, cached, count(usage.cacheWriteTokens), price.savedUsd),
-    day,
-  );
-  try {
+  // prepared once per handle of the store (costDb made the table on this handle first)
+  const insert = () => stmt(INSERT_COST).run(ts, day, owner.chatId, owner.connectionId ?? '', model, prompt, completion, price.usd, cached, count(usage.cacheWriteTokens), price.savedUsd);
+  const entry = () => {
     const args = { model, promptTokens: prompt, completionTokens: completion, cachedTokens: cached, usd: price.usd, ...schemaUsageFields(usage) };
     const line = usageLine(model, prompt, completion, cached, price.usd);
     journal({
@@ -117,8 +123,26 @@ export function recordCost(
       ok: true,
       durationMs: 0,
     });
+  };
+  // The row and its journal line in one commit of the store. A journal line that fails alone is only
+  // logged; one whose failure took the whole transaction with it (a full disk, an I/O error) leaves
+  // the row to be written again in a commit of its own: the line may be lost, the row may not.
+  const store = costDb();
+  let rolledBack: unknown;
+  try {
+    oneCommit(store)(() => {
+      writeCostLog(insert, day);
+      try {
+        entry();
+      } catch (e) {
+        if (!store.inTransaction) throw (rolledBack = e);
+        console.warn('[cost] журнал:', (e as Error)?.message ?? e);
+      }
+    });
   } catch (e) {
+    if (rolledBack === undefined || e !== rolledBack) throw e;
     console.warn('[cost] журнал:', (e as Error)?.message ?? e);
+    writeCostLog(insert, day);
   }
   broadcast?.(owner.chatId);
   return price.usd;

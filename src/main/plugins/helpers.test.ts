@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { handEdit } from '../../../test/harness/handEdit';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'q-helpers-')));
 const ud = path.join(root, 'ud');
@@ -23,7 +24,7 @@ import { maybeAutoTitle as steeredTitle, resetTaskSteering } from '../lib/teamLi
 import { helperQuery, register, securityReview } from './helpers';
 
 let server: FakeOpenAi;
-const helpers = (cfg: unknown) => fs.writeFileSync(path.join(ud, 'helper-models.json'), JSON.stringify(cfg));
+const helpers = (cfg: unknown) => handEdit(path.join(ud, 'helper-models.json'), JSON.stringify(cfg));
 const fast = { small_fast: { connectionId: 'h', model: 'cheap' }, capable: { connectionId: 'h', model: 'big' } };
 const sys = (body: any) => String(body.messages.find((m: any) => m.role === 'system')?.content ?? '');
 const handled = new Map<string, (...a: any[]) => unknown>();
@@ -40,8 +41,8 @@ beforeAll(async () => {
     handle: (ch, fn) => handled.set(ch, fn),
   });
 });
-beforeEach(() => {
-  helpers({ defaults: fast });
+beforeEach(async () => {
+  await helpers({ defaults: fast });
   resetChromeRelayRate();
   // the model answers by the job its system prompt names
   server.fallback = (body: any) => {
@@ -90,9 +91,9 @@ describe('helper_query and security_review', () => {
   });
 
   it('fails with the no-model text, the switch text and the missing work folder', async () => {
-    helpers({});
+    await helpers({});
     await expect(helperQuery.execute({ task: 'classify', instruction: 'x' }, ctx())).rejects.toThrow('Доступная модель не найдена.');
-    helpers({ defaults: fast, enabled: { security: false } });
+    await helpers({ defaults: fast, enabled: { security: false } });
     await expect(securityReview.execute({ data: 'x' }, ctx())).rejects.toThrow('Функция выключена: Настройки → Помощники → Модели помощников');
     await expect(helperQuery.execute({ task: 'dev_server' }, ctx())).rejects.toThrow('Для read-only helper нужна рабочая папка проекта');
     expect(server.calls).toHaveLength(0);
@@ -124,7 +125,7 @@ describe('automatic title', () => {
     await steeredTitle(run(chat.id, events), 'Новый чат', 'текст');
     expect(getChat(chat.id).title).toBe('Моё имя');
     await steeredTitle(run(chat.id, events), 'Новый чат', 'текст');
-    helpers({ defaults: fast, autoTitle: false });
+    await helpers({ defaults: fast, autoTitle: false });
     updateChat(chat.id, { title: 'Новый чат' });
     await steeredTitle(run(chat.id, events), 'Новый чат', 'текст');
     expect(getChat(chat.id).title).toBe('Новый чат');
@@ -146,7 +147,7 @@ describe('extension relay', () => {
     await expect(answerChromeHelperRequest({ user: 'u' }, signal)).rejects.toThrow('Не больше 20 запросов в минуту');
     expect(server.calls).toHaveLength(20);
     resetChromeRelayRate();
-    helpers({});
+    await helpers({});
     await expect(handled.get('p:helpers:chromeRelay')!({ user: 'u' })).rejects.toThrow(
       'Модель для Chrome не настроена: Настройки → Помощники → Модели помощников → Chrome one-shot',
     );

@@ -7,7 +7,7 @@ import { onChatDeleted } from '../db';
 import { cognitiveStore } from '../lib/cognitive/cognitiveModes';
 import { forgetChatHandover, memoryHandoverLink } from '../lib/memory/memoryBindings';
 import { handoverLimit, indexLimit, saveHandoverLimit, saveIndexLimit, setMemoryChangedSender } from '../lib/memory/memoryConfig';
-import { applyMemoryRetractions, forgetMemorySection, memorySectionFor } from '../lib/memory/memorySectionHook';
+import { applyMemoryRetractions, forgetMemorySection, keepMemorySection, memorySectionFor } from '../lib/memory/memorySectionHook';
 import { approveClaim, deleteMemoryFact, inspectMemory, listMemory, openMemoryFolder, saveMemoryFact, setAsideDamagedLog, setMemoryMode, syncMemoryStore } from '../lib/memory/memoryWindow';
 import { setCognitiveStoreProvider, setMemoryHandoverLink, setMemoryNotesLink } from '../lib/memoryLink';
 import { memoryNotesLink } from '../lib/memory/memoryNotes';
@@ -25,7 +25,7 @@ type MemoryPluginApi = Pick<PluginApi, 'broadcast' | 'addPermissionGroup' | 'add
 
 /** The memory section, the retraction message, and the requests of the memory settings and the inspector. */
 function registerSectionAndRequests(api: MemoryPluginApi): void {
-  api.addPromptSection('memory', (info) => memorySectionFor(info), 20);
+  api.addPromptSection('memory', (info) => memorySectionFor(info), 20, (info) => keepMemorySection(info));
   api.addContextTransform('memory-retractions', (messages, info) => applyMemoryRetractions(messages, info), 21);
   api.handle(PCH.memoryGetIndexLimit, () => indexLimit());
   api.handle(PCH.memorySetIndexLimit, (n: unknown) => saveIndexLimit(Number(n)));

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { PCH, PEV, type PlanProposal } from '../../shared/channels';
 import { runtime, type PluginApi } from '../core/plugins';
 import type { RunInfo, Tool } from '../types';
-import { appendMessage } from '../db';
+import { appendMessage, raw, type Db } from '../db';
 import { chatTables } from '../lib/chatTables';
 import { setTaskSteering } from '../lib/teamLink';
 import { normalizePlanSteps, planBlockReason, planTodoItems, PLAN_RULES_TEXT, validatePlanText } from '../lib/planModeCore';
@@ -23,10 +23,33 @@ const db = chatTables([
   ['plan_proposals', 'id TEXT PRIMARY KEY, chat_id TEXT NOT NULL, plan TEXT NOT NULL, steps TEXT NOT NULL, status TEXT NOT NULL, comment TEXT NULL, ts INTEGER NOT NULL'],
 ]);
 
+/**
+ * Each store handle's answers by chat: a step asks several times, `setEnabled` (the table's only
+ * writer) drops the chat's answer. What is read inside a transaction is not kept, so that a
+ * rolled-back switch is read again.
+ */
+const enabledKnown = new WeakMap<Db, Map<string, boolean>>();
+const ENABLED_KNOWN_MAX = 1024;
+
+function knownOf(d: Db): Map<string, boolean> {
+  let known = enabledKnown.get(d);
+  if (!known) enabledKnown.set(d, (known = new Map()));
+  return known;
+}
+
 function isEnabled(chatId: string): boolean {
   try {
-    const row = db().prepare('SELECT enabled FROM chat_plan_cfg WHERE chat_id = ?').get(chatId) as { enabled: number } | undefined;
-    return row?.enabled === 1;
+    const store = db();
+    const known = knownOf(raw());
+    const seen = known.get(chatId);
+    if (seen !== undefined) return seen;
+    const row = store.prepare('SELECT enabled FROM chat_plan_cfg WHERE chat_id = ?').get(chatId) as { enabled: number } | undefined;
+    const on = row?.enabled === 1;
+    if (!raw().inTransaction) {
+      if (known.size >= ENABLED_KNOWN_MAX) known.clear();
+      known.set(chatId, on);
+    }
+    return on;
   } catch {
     return false;
   }
@@ -34,8 +57,10 @@ function isEnabled(chatId: string): boolean {
 
 export function setEnabled(chatId: string, enabled: unknown): { enabled: boolean } {
   const on = enabled === true;
-  if (on) db().prepare('INSERT OR REPLACE INTO chat_plan_cfg (chat_id, enabled) VALUES (?, 1)').run(chatId);
-  else db().prepare('DELETE FROM chat_plan_cfg WHERE chat_id = ?').run(chatId);
+  const store = db();
+  knownOf(raw()).delete(chatId);
+  if (on) store.prepare('INSERT OR REPLACE INTO chat_plan_cfg (chat_id, enabled) VALUES (?, 1)').run(chatId);
+  else store.prepare('DELETE FROM chat_plan_cfg WHERE chat_id = ?').run(chatId);
   approvedRun.delete(chatId);
   justApproved.delete(chatId);
   broadcast(PEV.planModeChanged, { chatId, enabled: on });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { handEdit } from '../../../test/harness/handEdit';
 
 const userData = vi.hoisted(() => {
   const dir = require('node:fs').mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'quarrow-recall-run-'));
@@ -44,7 +45,7 @@ function seededChat(): string {
 
 describe('recall in a run', () => {
   it('is not offered while the search is off', async () => {
-    fs.writeFileSync(savingsFile, JSON.stringify({ recallSearch: false }));
+    await handEdit(savingsFile, JSON.stringify({ recallSearch: false }));
     run.server.fallback = { text: 'Ок.' };
     await send(seededChat(), 'Какой порт?', emit, ask);
     expect(toolNames(run.server.calls[0])).not.toContain('recall');
@@ -52,7 +53,7 @@ describe('recall in a run', () => {
   });
 
   it('is offered while on, and its answer carries the hidden hit from the stored history', async () => {
-    fs.writeFileSync(savingsFile, JSON.stringify({ recallSearch: true }));
+    await handEdit(savingsFile, JSON.stringify({ recallSearch: true }));
     run.server.script([{ toolCalls: [{ id: 'r1', name: 'recall', arguments: JSON.stringify({ query: 'порт 5433', limit: 50 }) }] }, { text: 'Порт 5433.' }]);
     await send(seededChat(), 'Какой порт?', emit, ask);
     expect(run.server.calls).toHaveLength(2);
@@ -64,7 +65,7 @@ describe('recall in a run', () => {
   });
 
   it('a stop while the index of a long chat is being built ends the run at once; the build goes on for the next request', async () => {
-    fs.writeFileSync(savingsFile, JSON.stringify({ recallSearch: true }));
+    await handEdit(savingsFile, JSON.stringify({ recallSearch: true }));
     const id = createChat('c', 'm1', 'medium', { rootDir: os.tmpdir() }).id;
     raw().transaction(() => {
       appendMessage(id, { role: 'user', content: 'порт базы поменяли на 5433 в config/db.yaml' });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { handEdit } from '../../../test/harness/handEdit';
 
 const userData = vi.hoisted(() => {
   const dir = require('node:fs').mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'quarrow-recap-'));
@@ -36,7 +37,7 @@ let lock: LockState = 'unlocked';
 let visible = true;
 
 const helpers = (recap: boolean) =>
-  fs.writeFileSync(path.join(userData, 'helper-models.json'), JSON.stringify({ defaults: { capable: { connectionId: 'or', model: 'helper-m' } }, recap }));
+  handEdit(path.join(userData, 'helper-models.json'), JSON.stringify({ defaults: { capable: { connectionId: 'or', model: 'helper-m' } }, recap }));
 const isRecapRequest = (body: any) => String(body?.messages?.[0]?.content ?? '').startsWith('You are generating a one-shot recap');
 const recapRequests = () => server.requests.filter((r) => isRecapRequest(r.body));
 const generate = (id: string, trigger: string) => handlers.get(PCH.recapGenerate)!(id, trigger);
@@ -61,10 +62,10 @@ afterAll(async () => {
   await server.close();
   fs.rmSync(work, { recursive: true, force: true });
 });
-beforeEach(() => {
+beforeEach(async () => {
   server.reset();
   server.fallback = { text: '**Цель**: собрать проект. Дальше — запустить тесты.' };
-  helpers(true);
+  await helpers(true);
   idle = 0;
   lock = 'unlocked';
   visible = true;
@@ -123,9 +124,9 @@ describe('away recap', () => {
   it('gives null when the switch is off, when only hidden answers exist, or when a message arrives during the wait', async () => {
     const id = await answeredChat();
     idle = 1000;
-    helpers(false);
+    await helpers(false);
     expect(await generate(id, 'user_idle')).toBeNull();
-    helpers(true);
+    await helpers(true);
     server.script([
       () => {
         appendMessage(id, { role: 'user', content: 'я вернулся' });

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { handEdit } from '../../../test/harness/handEdit';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'q-skillsplug-')));
 const ud = path.join(root, 'ud');
@@ -33,7 +34,7 @@ let chatId = '';
 const project = path.join(root, 'proj');
 const projectSkills = path.join(project, '.agent', 'skills');
 const globalSkills = path.join(ud, 'skills');
-const helpers = (cfg: unknown) => fs.writeFileSync(path.join(ud, 'helper-models.json'), JSON.stringify(cfg));
+const helpers = (cfg: unknown) => handEdit(path.join(ud, 'helper-models.json'), JSON.stringify(cfg));
 const benign = { text: '{"verdict":"benign","summary":"ok","reasons":[]}' };
 
 beforeAll(async () => {
@@ -53,8 +54,8 @@ beforeAll(async () => {
     broadcast: () => void broadcasts++,
   });
 });
-beforeEach(() => {
-  helpers({ defaults: { capable: { connectionId: 'h', model: 'big' } } });
+beforeEach(async () => {
+  await helpers({ defaults: { capable: { connectionId: 'h', model: 'big' } } });
   server.reset();
 });
 afterAll(async () => {
@@ -100,7 +101,7 @@ describe('skill_save and skill_load', () => {
   });
 
   it('no capable model holds the skill with the note; builtin and a missing work folder refuse before writing', async () => {
-    helpers({ models: { security: { connectionId: 'h', model: 'gone' } } });
+    await helpers({ models: { security: { connectionId: 'h', model: 'gone' } } });
     const r = await skillSave.execute({ name: 'held-one', description: '', body: 'b' }, ctx());
     expect(r).toMatchObject({ held: true, scan: 'no_model', note: 'Capable-модель не настроена: скилл остаётся в .held. Выберите модель и нажмите Retry.' });
     await expect(skillLoad.execute({ name: 'held-one' }, ctx())).rejects.toThrow('Скилл «held-one» недоступен или выключен.');
@@ -246,7 +247,7 @@ describe('the page names only known work folders', () => {
 
   it('delete moves released and held folders to the trash; the slash menu offers enabled skills', async () => {
     const before = broadcasts;
-    helpers({ models: { security: { connectionId: 'h', model: 'gone' } } });
+    await helpers({ models: { security: { connectionId: 'h', model: 'gone' } } });
     await handled.get('p:skills:save')!('project', project, { name: 'deploy', body: 'new' });
     expect(await handled.get('p:skills:delete')!('project', project, 'deploy')).toBe(true);
     expect(fs.existsSync(path.join(projectSkills, 'deploy'))).toBe(false);

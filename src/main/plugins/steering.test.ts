@@ -15,7 +15,7 @@ import type { AgentEvent, Message } from '../../shared/types';
 import { PCH, PEV } from '../../shared/channels';
 import type { Tool } from '../types';
 import { startOpenAiServer, type FakeOpenAi, type FakeReply } from '../../../test/fakes/openaiServer';
-import { createChat, getMessages } from '../db';
+import { createChat, getMessages, inTransaction } from '../db';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi, runtime, setPluginTransport } from '../core/plugins';
 import { beginRewind, endRewind, initRuntime, makeAsker, send } from '../agent/index';
@@ -139,6 +139,24 @@ describe('plan mode', () => {
     expect(writes).toBe(1);
     expect(hidden(msgs, PLAN_RULES_TEXT)).toHaveLength(2);
     expect(planPendingLink(chatId, approvedRunId)).toBe(true);
+  });
+
+  it('sees every switch of the mode at once, and a switch rolled back with its transaction as it was', () => {
+    const { id } = createChat('c1', 'm1', 'medium');
+    const pending = () => isPlanPending(id, 'run-x');
+    expect([pending(), pending()]).toEqual([false, false]);
+    setEnabled(id, true);
+    expect([pending(), pending()]).toEqual([true, true]);
+    expect(() =>
+      inTransaction(() => {
+        setEnabled(id, false);
+        expect(pending()).toBe(false);
+        throw new Error('откат');
+      }),
+    ).toThrow('откат');
+    expect(pending()).toBe(true);
+    setEnabled(id, false);
+    expect(pending()).toBe(false);
   });
 
   it('answers decisions with their texts and keeps plan_propose working with plan mode off', async () => {

@@ -1,9 +1,9 @@
 // The warm plug-in with the real host, engine and chat store against a chat-completions server on
 // 127.0.0.1, on a clock the test moves by hand.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { handEdit } from '../../../test/harness/handEdit';
 
 const userData = vi.hoisted(() => {
   const dir = require('node:fs').mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'quarrow-warm-'));
@@ -78,7 +78,7 @@ const waitTool: Tool = {
   execute: () => new Promise((r) => (releaseTool = () => r({ ok: true }))),
 };
 
-const warmOn = (cfg: Record<string, unknown> = {}) => fs.writeFileSync(cacheFile, JSON.stringify({ warmEnabled: true, ...cfg }));
+const warmOn = (cfg: Record<string, unknown> = {}) => handEdit(cacheFile, JSON.stringify({ warmEnabled: true, ...cfg }));
 const journalOf = (chatId: string, tool: string) => getJournal(chatId).filter((j) => j.tool === tool);
 const marksOf = (body: any): unknown[] =>
   body.messages.flatMap((m: any) => (Array.isArray(m.content) ? m.content.map((p: any) => p.cache_control).filter(Boolean) : []));
@@ -170,10 +170,10 @@ afterAll(async () => {
   setWarmClock(null);
   await server.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   server.reset();
   server.fallback = { text: 'ok' };
-  warmOn();
+  await warmOn();
   for (const r of warmList()) disableWarm(r.chatId);
 });
 afterEach(() => {
@@ -377,7 +377,7 @@ describe('mid-task pings', () => {
     server.script([{ toolCalls: [{ id: 'w2', name: 'wait_here', arguments: '{}' }] }]);
     const run = send(busy, 'Подожди', emit, ask);
     await until(() => releaseTool !== null, 'the tool waits');
-    warmOn({ enabled: false });
+    await warmOn({ enabled: false });
     const sent = server.calls.length;
     clock.advance(270_000);
     await runWarmChecks();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Tool, ToolAccess, ToolArgs, ToolContext } from '../types';
 import { str, optNum } from './args';
 import { resolveForRoot, relativeToRoot, isPathInLogDirs, realpathLoose, type PathResolution } from '../lib/pathGuard';
-import { createChecked, mkdirChecked, openChecked, readChecked, readdirChecked, readSmallChecked, readWorkBytesOrNull, writeChecked } from '../lib/safeFs';
+import { createChecked, mkdirChecked, openChecked, openCheckedStat, readChecked, readdirChecked, readSmallChecked, readWorkBytesOrNull, writeChecked } from '../lib/safeFs';
 import { relativeBelow } from '../lib/pathGuardCore';
 import {
   fileStampIso,
@@ -313,18 +313,28 @@ export const readFile: Tool = {
     if (isRemoteRoot(ctx.root)) return remoteTool('read_file').execute(args, ctx);
     const { real } = approvedPath(args, () => check(ctx, str(args.path, 'path'), 'read', 'Чтение файла'));
     const shown = shownPath(ctx.root, real);
-    if ((await fsp.stat(real)).isDirectory()) throw new Error('Это папка — используйте list_dir');
-    const handle = await openChecked(real, ctx.root);
+    // a folder opens as well: the stat it was judged by tells it
+    const { handle, st } = await openCheckedStat(real, ctx.root);
     try {
-      return await readOpened(args, ctx, real, shown, handle);
+      return await readOpened(args, ctx, real, shown, handle, st);
     } finally {
       await handle.close().catch(() => undefined);
     }
   },
 };
 
-async function readOpened(args: ToolArgs, ctx: ToolContext, real: string, shown: string, handle: FileHandle): Promise<Record<string, unknown>> {
-  const st = await handle.stat();
+/**
+ * The whole content of an open regular file whose stat said `size` bytes: one read asking for one byte
+ * more, which such a file answers with exactly its size; a file that changed since (or a short read of
+ * another kind of disk) is read whole as it is now.
+ */
+async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(size + 1);
+  const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
+  return bytesRead === size ? buf.subarray(0, size) : handle.readFile();
+}
+
+async function readOpened(args: ToolArgs, ctx: ToolContext, real: string, shown: string, handle: FileHandle, st: fs.Stats): Promise<Record<string, unknown>> {
   if (st.isDirectory()) throw new Error('Это папка — используйте list_dir');
   const ext = extOf(real);
   const docKind = DOC_KINDS.has(ext) ? ext : null;
@@ -358,7 +368,7 @@ async function readOpened(args: ToolArgs, ctx: ToolContext, real: string, shown:
     }
   }
 
-  const bytes = await handle.readFile();
+  const bytes = await readWhole(handle, st.size);
   if (imageMime) {
     if (!fileToolHooks.readImage) throw new Error('Чтение картинок не подключено');
     return { path: shown, ...(await fileToolHooks.readImage(bytes, real, ctx)) };

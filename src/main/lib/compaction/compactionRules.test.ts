@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { handEdit } from '../../../../test/harness/handEdit';
 import type { Connection } from '../../../shared/types';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-compaction-rules-'));
@@ -32,19 +33,19 @@ describe('settings', () => {
     for (const raw of [null, 7, 'x', [1, 2]]) expect(r.normalizeSettings(raw)).toEqual(D);
   });
 
-  it('reads compaction.json on every call; missing or broken reads as defaults and is never rewritten', () => {
-    fs.rmSync(file, { force: true });
+  it('reads compaction.json on every call; missing or broken reads as defaults and is never rewritten', async () => {
+    await handEdit(file, null);
     expect(r.loadCompactionSettings()).toEqual(D);
     expect(fs.existsSync(file)).toBe(false);
-    fs.writeFileSync(file, '{ broken');
+    await handEdit(file, '{ broken');
     expect(r.loadCompactionSettings()).toEqual(D);
     expect(fs.readFileSync(file, 'utf8')).toBe('{ broken');
-    fs.writeFileSync(file, JSON.stringify({ thresholdPct: 40 }));
+    await handEdit(file, JSON.stringify({ thresholdPct: 40 }));
     expect(r.loadCompactionSettings().thresholdPct).toBe(40);
   });
 
-  it('a save lays the patch over the stored record and writes the clamped whole record', () => {
-    fs.writeFileSync(file, JSON.stringify({ thresholdPct: 40, keepLast: 10 }));
+  it('a save lays the patch over the stored record and writes the clamped whole record', async () => {
+    await handEdit(file, JSON.stringify({ thresholdPct: 40, keepLast: 10 }));
     const saved = r.saveCompactionSettings({ keepLast: 500, idleMinutes: 3.6 });
     expect(saved).toEqual({ ...D, thresholdPct: 40, keepLast: 60, idleMinutes: 4 });
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(saved);

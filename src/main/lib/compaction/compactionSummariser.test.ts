@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { handEdit } from '../../../../test/harness/handEdit';
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'q-summariser-')));
 process.env.QUARROW_USERDATA = path.join(base, 'ud');
@@ -57,12 +58,12 @@ beforeAll(async () => {
   setPluginTransport({ handle: () => undefined, broadcast: () => undefined });
   registerCost(pluginApi);
 });
-afterEach(() => {
+afterEach(async () => {
   server.reset();
   resetServerMemory();
   setCompactionClock(null);
   setSubscriptionAgentRuntime(null);
-  fs.rmSync(helperFile(), { force: true });
+  await handEdit(helperFile(), null);
   vi.restoreAllMocks();
 });
 afterAll(async () => {
@@ -120,8 +121,8 @@ describe('choosing the summariser', () => {
     ['the settings choice', { connectionId: 'c1', model: 'big' }, null, ['c1', 'big', 1_000_000, false]],
     ['the helpers’ capable model when the settings name a model the connection lost', { connectionId: 'c1', model: 'gone' }, { connectionId: 'c1', model: 'm1' }, ['c1', 'm1', 200_000, false]],
     ['the chat’s own model when no choice holds', { connectionId: 'missing', model: 'x' }, { connectionId: 'c1', model: 'gone' }, ['c1', 'claude-x', 50_000, true]],
-  ])('takes %s', (_, settings, capable, [conn, model, window, replayOk]) => {
-    if (capable) fs.writeFileSync(helperFile(), JSON.stringify({ defaults: { capable } }));
+  ])('takes %s', async (_, settings, capable, [conn, model, window, replayOk]) => {
+    if (capable) await handEdit(helperFile(), JSON.stringify({ defaults: { capable } }));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const t = makeTarget(baseFor('c1', 'claude-x'), settings);
     expect([t.connectionId, t.model, t.summaryContextWindow, t.replayOk]).toEqual([conn, model, window, replayOk]);
@@ -129,8 +130,8 @@ describe('choosing the summariser', () => {
     if (settings.connectionId === 'missing') expect(warn.mock.calls[0][0]).toBe('[compaction] отдельная модель недоступна, проверяем следующий разрешённый выбор:');
   });
 
-  it('refuses an OpenRouter summariser while helpers may not use OpenRouter, and names a missing chat connection', () => {
-    fs.writeFileSync(helperFile(), JSON.stringify({ allowOpenRouter: false, defaults: { capable: { connectionId: 'or', model: 'or-m' } } }));
+  it('refuses an OpenRouter summariser while helpers may not use OpenRouter, and names a missing chat connection', async () => {
+    await handEdit(helperFile(), JSON.stringify({ allowOpenRouter: false, defaults: { capable: { connectionId: 'or', model: 'or-m' } } }));
     expect(() => makeTarget(baseFor('or', 'or-m'), { connectionId: null, model: null })).toThrow(OPENROUTER_OFF_TEXT);
     expect(makeTarget(baseFor('or', 'or-m'), { connectionId: 'c1', model: 'm1' }).connectionId).toBe('c1');
     expect(() => makeTarget(baseFor('nope', 'm1'), { connectionId: null, model: null })).toThrow(/Подключение/);

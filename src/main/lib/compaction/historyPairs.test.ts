@@ -6,7 +6,7 @@ import type { NewMessage } from '../../../shared/types';
 import * as db from '../../db';
 import { toApiMessages } from '../../core/messages';
 import { healDanglingToolCalls, INTERRUPTED_RESULT } from '../../agent/repair';
-import { alignApiToStored, pairsFor, replayMaterial, summaryOrder } from './historyPairs';
+import { alignApiToStored, forgetPairs, pairsFor, replayMaterial, summaryOrder } from './historyPairs';
 import { SHOT_NOTE_PREFIX, SUMMARY_HEADER } from '../userMsg';
 
 let dir: string;
@@ -102,6 +102,41 @@ describe('pairsFor', () => {
     list.push({ role: 'assistant', content: 'после' });
     const id = chatWith(list);
     expect(pairsFor(id)!.map((p) => p.s.seq)).toEqual([1, 2, 3, 6, 7, 4, 5, 8]);
+  });
+
+  it('a history behind a summary, paired step after step, pairs as a fresh pairing of each step would', () => {
+    const id = chatWith([
+      { role: 'user', content: 'a', meta: { hiddenFromModel: true } },
+      { role: 'user', content: 'b' },
+      { role: 'assistant', content: 'c' },
+      { role: 'user', content: SUMMARY_HEADER + '\n…', meta: { compaction: true, keepFromSeq: 2 } },
+    ]);
+    const add = (m: NewMessage) => db.appendMessage(id, m);
+    const api = () => healDanglingToolCalls(toApiMessages(db.getMessages(id).filter((m) => m.meta?.hiddenFromModel !== true)));
+    const seen = (pairs: ReturnType<typeof pairsFor>) => pairs?.map((p) => [p.s.seq, p.s.role, !!p.s.meta?.syntheticInterrupted]) ?? null;
+    const fresh = () => {
+      const a = api();
+      forgetPairs(id);
+      const out = seen(pairsFor(id, a));
+      forgetPairs(id);
+      return out;
+    };
+    const steps: Array<[string, () => unknown]> = [
+      ['the summary last', () => {}],
+      ['a restore message joins the summary', () => add({ role: 'user', content: '[Восстановление после сжатия] файлы', meta: { postCompactRestore: true } })],
+      ['a call after the summary, healed', () => add(call('c1'))],
+      ['its answer', () => add({ role: 'tool', content: '{}', toolCallId: 'c1', name: 'read_file' })],
+      ['a hidden message and a reply', () => (add({ role: 'assistant', content: 'x', meta: { hiddenFromModel: true } }), add({ role: 'assistant', content: 'y' }))],
+      ['a second summary', () => add({ role: 'user', content: SUMMARY_HEADER + '\n2', meta: { compaction: true, keepFromSeq: 6 } })],
+      ['after it', () => add({ role: 'user', content: 'z' })],
+    ];
+    for (const [name, change] of steps) {
+      change();
+      const want = fresh();
+      pairsFor(id, api());
+      expect(seen(pairsFor(id, api())), name).toEqual(want);
+    }
+    expect(seen(pairsFor(id, api()))!.map(([seq]) => seq).slice(0, 5)).toEqual([4, 5, 2, 3, 6]);
   });
 
   it('keeps a synthetic pair with its caller when the summary moves', () => {

@@ -89,16 +89,22 @@ function isHealed(m: ApiMessage): boolean {
 /**
  * The last pairing of a chat without a summary: the stored list it was read from, the model-visible
  * part of it, the request list, and for each pair the stored message it is that one's own (-1: a
- * synthetic one). A step pairs its chat's whole history again; a history that only grew, sent with
- * the same frozen beginning, is paired only from its last own pair in that beginning on.
+ * synthetic one). A history that only grew, sent with the same frozen beginning, is paired only from
+ * its last own pair in that beginning on; behind a summary too, once that pair follows what the
+ * summary reordered.
  */
 interface Paired {
   all: readonly Message[];
   stored: readonly Message[];
   anyHidden: boolean;
+  anySummary: boolean;
   lead: LeadMemo<ApiMessage>;
   pairs: HistoryPair[];
   own: Int32Array;
+  /** The pairing in model order (the summary moved before what it kept). */
+  out: readonly HistoryPair[];
+  /** From this place on `out` is `pairs` as they are: only what stands before it was reordered. */
+  orderFrom: number;
 }
 const lastPaired = new Map<string, Paired>();
 const PAIRED_CHATS = 4;
@@ -115,14 +121,15 @@ export function pairsFor(chatId: string, messages?: readonly ApiMessage[]): Hist
   lastPaired.delete(chatId);
   const grown = !!memo && grewFrom(all, memo.all);
   let anyHidden = grown ? memo!.anyHidden : false;
-  let anySummary = false;
+  let addedSummary = false;
   let addedHidden = false;
   for (let k = grown ? memo!.all.length : 0; k < all.length; k++) {
     const m = all[k];
     if (!m.meta) continue;
     if (hiddenFromModel(m)) anyHidden = addedHidden = true;
-    else if (m.meta.compaction) anySummary = true;
+    else if (m.meta.compaction) addedSummary = true;
   }
+  const anySummary = addedSummary || (grown && memo!.anySummary);
   const added = grown ? all.slice(memo!.all.length) : all;
   const stored = !anyHidden ? all : grown ? (addedHidden ? memo!.stored.concat(added.filter((m) => !hiddenFromModel(m))) : memo!.stored.concat(added)) : all.filter((m) => !hiddenFromModel(m));
   const api = messages ?? toApiMessages(stored);
@@ -133,18 +140,21 @@ export function pairsFor(chatId: string, messages?: readonly ApiMessage[]): Hist
   const kept = lead.keep(api);
   // the walk goes on after the last own pair of the unchanged beginning: all before it pair as before
   const from = { i: 0, j: 0 };
-  if (grown && !anySummary) {
+  // behind a summary, only a walk that starts after what the summary reordered keeps the order made
+  let orderedUpTo = 0;
+  if (grown && !addedSummary) {
     let j = Math.min(kept, memo!.pairs.length) - 1;
     while (j >= 0 && memo!.own[j] < 0) j--;
-    if (j >= 0) {
+    if (j >= 0 && (!memo!.anySummary || j >= memo!.orderFrom)) {
       for (let x = 0; x <= j; x++) pairs[x] = memo!.pairs[x];
       own.set(memo!.own.subarray(0, j + 1));
       from.i = memo!.own[j] + 1;
       from.j = j + 1;
+      if (memo!.anySummary) orderedUpTo = j + 1;
     }
   }
   // Request position of each stored message's own pair (only needed to reorder around a summary).
-  const firstOf = anySummary ? new Array<number>(stored.length + 1) : null;
+  const firstOf = anySummary && !orderedUpTo ? new Array<number>(stored.length + 1) : null;
   const paired = walkAlignment(
     stored,
     api,
@@ -173,16 +183,27 @@ export function pairsFor(chatId: string, messages?: readonly ApiMessage[]): Hist
     from,
   );
   if (!paired) return null;
-  if (!firstOf) {
-    if (lastPaired.size >= PAIRED_CHATS) lastPaired.delete(lastPaired.keys().next().value!);
-    lastPaired.set(chatId, { all, stored, anyHidden, lead, pairs, own });
-    return pairs.slice();
+  let out: readonly HistoryPair[] = pairs;
+  let orderFrom = 0;
+  if (orderedUpTo) {
+    // what the summary reordered lies in the kept beginning: its order stands, the rest follows as paired
+    out = memo!.out.slice(0, orderedUpTo).concat(pairs.slice(orderedUpTo));
+    orderFrom = memo!.orderFrom;
+  } else if (firstOf) {
+    // The pairs of stored message i are firstOf[i] .. firstOf[i + 1] - 1: its own and its synthetic ones.
+    firstOf[stored.length] = pairs.length;
+    const order = summaryOrder(stored);
+    const moved: HistoryPair[] = [];
+    for (const i of order) for (let j = firstOf[i]; j < firstOf[i + 1]; j++) moved.push(pairs[j]);
+    out = moved;
+    // the order is the stored one from the first place after the last stored message that moved
+    let last = order.length - 1;
+    while (last >= 0 && order[last] === last) last--;
+    orderFrom = last < 0 ? 0 : firstOf[last + 1];
   }
-  // The pairs of stored message i are firstOf[i] .. firstOf[i + 1] - 1: its own and its synthetic ones.
-  firstOf[stored.length] = pairs.length;
-  const out: HistoryPair[] = [];
-  for (const i of summaryOrder(stored)) for (let j = firstOf[i]; j < firstOf[i + 1]; j++) out.push(pairs[j]);
-  return out;
+  if (lastPaired.size >= PAIRED_CHATS) lastPaired.delete(lastPaired.keys().next().value!);
+  lastPaired.set(chatId, { all, stored, anyHidden, anySummary, lead, pairs, own, out, orderFrom });
+  return out.slice();
 }
 
 /**

@@ -69,9 +69,14 @@ describe('frozen section', () => {
     now += 2 * MIN; // 4 minutes after the last request: still frozen, and `at` moves with every use
     expect(hook.memorySectionFor(info(chat.id, root))).toBe(first);
     now += 4 * MIN;
+    // a later step of a run that reuses its frozen prompt uses the section as well
+    hook.keepMemorySection(info(chat.id, root));
+    now += 4 * MIN;
     expect(hook.memorySectionFor(info(chat.id, root))).toBe(first);
 
     now += 6 * MIN;
+    // …but does not bring back a section whose window has passed
+    hook.keepMemorySection(info(chat.id, root));
     const rebuilt = hook.memorySectionFor(info(chat.id, root));
     expect(rebuilt).toContain('- [deploy](deploy.md) выкладка по пятницам');
     now += 6 * MIN;

@@ -433,6 +433,19 @@ export function memorySectionFor(info: Pick<RunInfo, 'chatId' | 'root' | 'connec
   return cache.text;
 }
 
+/**
+ * A step that reuses the run's frozen prompt: the section counts as used now, as a call of
+ * `memorySectionFor` within its window would have it; a section whose window has passed stays as it is.
+ */
+export function keepMemorySection(info: Pick<RunInfo, 'chatId' | 'connectionId' | 'model'> & { chat?: Chat | null }): void {
+  const held = sections.get(info.chatId);
+  if (!held) return;
+  const now = clock();
+  const sub = isSubChat(info.chat ?? storedChat(info.chatId));
+  const windowMs = TTL_MS[cacheTtl(sub, info.connectionId, info.model, info.chatId)] ?? TTL_MS['5m'];
+  if (now - held.at < windowMs) sections.set(info.chatId, { ...held, at: now });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Retractions
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { handEdit } from '../../../../test/harness/handEdit';
 
 const userData = vi.hoisted(() => {
   const dir = require('node:fs').mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'quarrow-memsel-'));
@@ -125,7 +126,7 @@ describe('memory selector', () => {
     expect(metaOf(sub.id, 'где лежит сборка').memSelBlock).toBe('');
   });
 
-  it('the settings file is compact JSON written through a rename; a half-given pair stores neither', () => {
+  it('the settings file is compact JSON written through a rename; a half-given pair stores neither', async () => {
     const file = path.join(userData, 'memory-select.json');
     const rename = vi.spyOn(fs, 'renameSync');
     try {
@@ -136,7 +137,7 @@ describe('memory selector', () => {
     }
     expect(fs.readFileSync(file, 'utf8')).toBe('{"enabled":true,"connectionId":null,"model":null}');
     expect(fs.readdirSync(userData).filter((n) => n.startsWith('memory-select.json.'))).toEqual([]);
-    fs.writeFileSync(file, '{broken');
+    await handEdit(file, '{broken');
     expect(loadSelCfg()).toEqual({ enabled: true, connectionId: null, model: null });
   });
 
@@ -148,7 +149,7 @@ describe('memory selector', () => {
     ['a connection the helper settings refuse is passed over', ['or', 'a'], { connectionId: 'or', model: 'or/x' }, { allowOpenRouter: false }, null, `a ${DEFAULT_SELECT_MODEL}`],
     ["then the chat's own subscription agent", ['b', 'cx'], {}, {}, { connectionId: 'cx', model: 'gpt-x' }, 'cx gpt-x'],
     ["the chat's own connection that is no subscription agent gives none", ['b', 'cx'], {}, {}, { connectionId: 'b', model: 'b/fast' }, null],
-  ])('helper model: %s', (_n, ids, cfg, helpers, own, want) => {
+  ])('helper model: %s', async (_n, ids, cfg, helpers, own, want) => {
     const pool: Record<string, unknown> = {
       or: { id: 'or', name: 'OpenRouter', preset: 'openrouter', baseUrl: 'https://openrouter.ai/api/v1', models: [{ id: DEFAULT_SELECT_MODEL }, { id: 'or/x' }] },
       a: { id: 'a', name: 'A', preset: 'custom', baseUrl: run.server.url, models: [{ id: 'a/sel' }, { id: DEFAULT_SELECT_MODEL }] },
@@ -159,13 +160,13 @@ describe('memory selector', () => {
     const helperFile = path.join(userData, 'helper-models.json');
     try {
       writeStored({ ...saved, connections: ids.map((id) => pool[id]) as never });
-      fs.writeFileSync(helperFile, JSON.stringify(helpers));
+      await handEdit(helperFile, JSON.stringify(helpers));
       const got = selModel({ enabled: true, connectionId: null, model: null, ...cfg }, own as never);
       expect(got && `${got.connId} ${got.model}`).toBe(want);
       if (got) expect(got.conn.id).toBe(got.connId);
     } finally {
       writeStored(saved);
-      fs.rmSync(helperFile, { force: true });
+      await handEdit(helperFile, null);
     }
   });
 });

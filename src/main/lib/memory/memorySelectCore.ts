@@ -52,9 +52,9 @@ function selFile(): string {
   return userDataPath('memory-select.json');
 }
 
-/** The selector's settings, read anew on every use; a missing or broken file gives the defaults. */
+/** The selector's settings, read again whenever the file changed; a missing or broken file gives the defaults. */
 export function loadSelCfg(): MemorySelectConfig {
-  return normalizeSelCfg(readJsonFile(selFile()).value);
+  return normalizeSelCfg(readJsonFile(selFile(), { watch: true }).value);
 }
 
 /** Lays the patch over the settings and writes them as compact JSON through a temporary file. */

@@ -1,9 +1,9 @@
 // Automatic recall through the engine, the real chat store and a chat-completions server on 127.0.0.1.
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { handEdit } from '../../../../test/harness/handEdit';
 
 const userData = vi.hoisted(() => {
   const dir = require('node:fs').mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'quarrow-recall-auto-'));
@@ -47,11 +47,11 @@ const run = engineOnFakeServer(
   },
 );
 const { emit, ask } = run;
-beforeEach(() => {
+beforeEach(async () => {
   run.server.reset();
   run.server.fallback = (body) => (body.model === PICKER ? pickerReply : { text: 'Ответ.' });
   pickerReply = { text: '{"seqs":[]}' };
-  fs.writeFileSync(savingsFile, JSON.stringify({ recallAuto: true }));
+  await handEdit(savingsFile, JSON.stringify({ recallAuto: true }));
 });
 
 const OLD = [
@@ -83,7 +83,7 @@ const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 
 describe('automatic recall in a run', () => {
   it('a compacted chat gets its block once and every later request carries the same bytes', async () => {
-    fs.writeFileSync(savingsFile, JSON.stringify({ recallAuto: true }));
+    await handEdit(savingsFile, JSON.stringify({ recallAuto: true }));
     const id = compactedChat();
     await send(id, 'Где лежит /srv/app/config.yaml?', emit, ask);
     const block = blockOf(id, Q) as string;
@@ -100,10 +100,10 @@ describe('automatic recall in a run', () => {
 
   it('switched off, nothing is worked out or appended; a chat never compacted stores nothing', async () => {
     const id = compactedChat();
-    fs.writeFileSync(savingsFile, JSON.stringify({ recallAuto: false }));
+    await handEdit(savingsFile, JSON.stringify({ recallAuto: false }));
     await send(id, 'Где лежит /srv/app/config.yaml?', emit, ask);
     expect(blockOf(id, Q)).toBeUndefined();
-    fs.writeFileSync(savingsFile, JSON.stringify({ recallAuto: true }));
+    await handEdit(savingsFile, JSON.stringify({ recallAuto: true }));
     const plain = createChat('or', 'main/model', 'medium', { rootDir: os.tmpdir() });
     await send(plain.id, 'Где лежит /srv/app/config.yaml?', emit, ask);
     expect(blockOf(plain.id, Q)).toBeUndefined();
@@ -148,7 +148,7 @@ describe('automatic recall in a run', () => {
 });
 
 describe('with a picker', () => {
-  beforeEach(() => fs.writeFileSync(savingsFile, JSON.stringify({ recallAuto: true, recallConnectionId: 'or', recallModel: PICKER })));
+  beforeEach(() => handEdit(savingsFile, JSON.stringify({ recallAuto: true, recallConnectionId: 'or', recallModel: PICKER })));
 
   it('one picker request per user message, also when it fails; the chosen seq makes the block', async () => {
     const id = compactedChat();
@@ -188,7 +188,7 @@ describe('with a picker', () => {
   });
 
   it('a recall model its connection no longer lists gives no picker and the local plan', async () => {
-    fs.writeFileSync(savingsFile, JSON.stringify({ recallAuto: true, recallConnectionId: 'or', recallModel: 'gone/model' }));
+    await handEdit(savingsFile, JSON.stringify({ recallAuto: true, recallConnectionId: 'or', recallModel: 'gone/model' }));
     const id = compactedChat();
     await send(id, 'Где лежит /srv/app/config.yaml?', emit, ask);
     expect(run.server.calls.some((b) => b.model === 'gone/model')).toBe(false);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { handEdit } from '../../../../test/harness/handEdit';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'q-helper-')));
 const ud = path.join(root, 'ud');
@@ -39,7 +40,7 @@ import { runReadOnlyHelper } from './helperReadOnly';
 
 let server: FakeOpenAi;
 const { records } = agentLog(logFile);
-const helpers = (cfg: unknown) => fs.writeFileSync(path.join(ud, 'helper-models.json'), JSON.stringify(cfg));
+const helpers = (cfg: unknown) => handEdit(path.join(ud, 'helper-models.json'), JSON.stringify(cfg));
 const conns = (list: unknown[]) => writeStored({ ...loadStored(), connections: list as never });
 const http = () => ({ id: 'h', name: 'HTTP', preset: 'openai', baseUrl: server.url, models: [{ id: 'cheap' }] });
 const grok = { id: 'gk', name: 'Grok', preset: 'grok-acp', baseUrl: 'acp://grok-build/subscription', models: [{ id: 'grok-x' }] };
@@ -60,9 +61,9 @@ beforeAll(async () => {
   setSubscriptionAgentRuntime(createAcpRuntime({ gate: gateToolCall }));
   installHelperRequests();
 });
-beforeEach(() => {
+beforeEach(async () => {
   fs.rmSync(logFile, { force: true });
-  helpers({ defaults: { small_fast: { connectionId: 'h', model: 'cheap' } } });
+  await helpers({ defaults: { small_fast: { connectionId: 'h', model: 'cheap' } } });
   conns([http()]);
 });
 afterEach(() => server.reset());
@@ -113,7 +114,7 @@ describe('helper requests over HTTP', () => {
   });
 
   it('switched-off tasks: quiet ones give nothing, the others fail, neither asks the model', async () => {
-    helpers({ autoTitle: false, enabled: { data: false }, defaults: { small_fast: { connectionId: 'h', model: 'cheap' } } });
+    await helpers({ autoTitle: false, enabled: { data: false }, defaults: { small_fast: { connectionId: 'h', model: 'cheap' } } });
     await expect(completeHelperOneShot(one({ task: 'title' }))).resolves.toBeUndefined();
     await expect(completeHelperOneShot(one({ task: 'verifier' }))).resolves.toBeUndefined();
     await expect(completeHelperOneShot(one())).rejects.toThrow('Функция выключена: Настройки → Помощники → Модели помощников');
@@ -122,7 +123,7 @@ describe('helper requests over HTTP', () => {
 
   it('marks the prompt cache by the task: none for direct tasks, marks for sub-agent ones', async () => {
     conns([{ ...http(), models: [{ id: 'claude-x' }] }]);
-    helpers({ defaults: { small_fast: { connectionId: 'h', model: 'claude-x' }, capable: { connectionId: 'h', model: 'claude-x' } } });
+    await helpers({ defaults: { small_fast: { connectionId: 'h', model: 'claude-x' }, capable: { connectionId: 'h', model: 'claude-x' } } });
     server.fallback = { text: 'ok' };
     await completeHelperOneShot(one({ task: 'title' }));
     await completeHelperOneShot(one({ task: 'security', kind: 'capable' }));
@@ -132,11 +133,11 @@ describe('helper requests over HTTP', () => {
 
   it('reads cache.json itself, without the cache plug-in: its lifetimes, its switch, a broken file as empty', async () => {
     conns([{ ...http(), models: [{ id: 'claude-x' }] }]);
-    helpers({ defaults: { capable: { connectionId: 'h', model: 'claude-x' } } });
+    await helpers({ defaults: { capable: { connectionId: 'h', model: 'claude-x' } } });
     server.fallback = { text: 'ok' };
     const cacheFile = path.join(ud, 'cache.json');
     const marks = async (file: string) => {
-      fs.writeFileSync(cacheFile, file);
+      await handEdit(cacheFile, file);
       server.reset();
       server.fallback = { text: 'ok' };
       await completeHelperOneShot(one({ task: 'security', kind: 'capable' }));
@@ -147,7 +148,7 @@ describe('helper requests over HTTP', () => {
       expect(await marks(JSON.stringify({ enabled: false, subagentTtl: '1h' }))).toEqual([]);
       expect((await marks('{broken'))[0]).not.toContain('1h');
     } finally {
-      fs.rmSync(cacheFile, { force: true });
+      await handEdit(cacheFile, null);
     }
   });
 
@@ -159,7 +160,7 @@ describe('helper requests over HTTP', () => {
 
 describe('helper requests on subscription agents', () => {
   it('falls back to the only subscription connection and turns a fenced JSON reply into one tool call', async () => {
-    helpers({});
+    await helpers({});
     conns([http(), grok]);
     scenario(grokHome, { turns: [{ steps: [{ type: 'text', text: '```json\n{"tool_call":{"name":"read_file","arguments":{"path":"a"}}}\n```' }] }] });
     const spec = { type: 'function' as const, function: { name: 'read_file', description: 'd', parameters: { type: 'object' } } };
@@ -175,13 +176,13 @@ describe('helper requests on subscription agents', () => {
   });
 
   it('with two subscription connections there is no fallback', async () => {
-    helpers({});
+    await helpers({});
     conns([http(), grok, codex]);
     await expect(completeHelperOneShot(one())).resolves.toBeUndefined();
   });
 
   it("a Codex title runs its read-only thread in the chat's work folder, and without one in an empty folder of ours", async () => {
-    helpers({ defaults: { small_fast: { connectionId: 'cx', model: 'gpt-x' } } });
+    await helpers({ defaults: { small_fast: { connectionId: 'cx', model: 'gpt-x' } } });
     conns([http(), codex]);
     const { sent } = agentLog(logFile);
     const titled = async (rootDir: string | undefined) => {
@@ -202,7 +203,7 @@ describe('helper requests on subscription agents', () => {
   });
 
   it('runs the read-only loop on the text protocol on Codex and leaves no process', async () => {
-    helpers({ defaults: { small_fast: { connectionId: 'cx', model: 'gpt-x' } } });
+    await helpers({ defaults: { small_fast: { connectionId: 'cx', model: 'gpt-x' } } });
     conns([http(), codex]);
     const call = (name: string, args: unknown) => ({ type: 'delta', text: JSON.stringify({ tool_call: { name, arguments: args } }) });
     scenario(codexHome, {
