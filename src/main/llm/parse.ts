@@ -65,113 +65,421 @@ function nextSeparator(buf: Buffer, from: number): number {
 
 const viewOf = (b: Uint8Array): DataView => new DataView(b.buffer, b.byteOffset, b.byteLength);
 
-/** Whether the bytes of `want` stand in `buf` at `at`; compared four at a time, twice as fast as one by one. */
-function bytesAt(buf: DataView, at: number, want: DataView): boolean {
-  const n = want.byteLength;
-  if (at + n > buf.byteLength) return false;
-  let i = 0;
-  for (; i + 4 <= n; i += 4) if (buf.getUint32(at + i, true) !== want.getUint32(i, true)) return false;
-  for (; i < n; i++) if (buf.getUint8(at + i) !== want.getUint8(i)) return false;
-  return true;
+/**
+ * The end of the event separator that begins at `at` ("\n\n", with an optional "\r" before either
+ * line feed), or 0: the same separator `nextSeparator` finds when no line feed comes before `at`.
+ */
+function separatorAt(buf: Buffer, at: number): number {
+  const i = buf[at] === 13 ? at + 1 : at;
+  if (buf[i] !== 10) return 0;
+  if (buf[i + 1] === 10) return i + 2;
+  return buf[i + 1] === 13 && buf[i + 2] === 10 ? i + 3 : 0;
 }
 
-/** Longest text piece decoded here rather than by the engine, whose call costs more than a short piece. */
-const SHORT_PIECE = 24;
+/** Longest piece decoded here rather than by the engine, whose call costs more than a short piece. */
+const SHORT_PIECE = 48;
+/** The UTF-16 code units of a short piece, as they are decoded. */
+const units = new Uint16Array(SHORT_PIECE);
+const fromCode = String.fromCharCode;
+
+/** The string of the first `k` code units in `u`, made eight at a time. */
+function fromUnits(u: Uint16Array, k: number): string {
+  switch (k) {
+    case 0:
+      return '';
+    case 1:
+      return fromCode(u[0]);
+    case 2:
+      return fromCode(u[0], u[1]);
+    case 3:
+      return fromCode(u[0], u[1], u[2]);
+    case 4:
+      return fromCode(u[0], u[1], u[2], u[3]);
+  }
+  let s = '';
+  let j = 0;
+  for (; j + 8 <= k; j += 8) s += fromCode(u[j], u[j + 1], u[j + 2], u[j + 3], u[j + 4], u[j + 5], u[j + 6], u[j + 7]);
+  for (; j + 4 <= k; j += 4) s += fromCode(u[j], u[j + 1], u[j + 2], u[j + 3]);
+  for (; j < k; j++) s += fromCode(u[j]);
+  return s;
+}
+
+/** The value of the four hex digits at `i`, or -1. */
+function hex4(buf: Buffer, i: number): number {
+  let v = 0;
+  for (let k = i; k < i + 4; k++) {
+    const c = buf[k];
+    const d = c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x61 && c <= 0x66 ? c - 0x57 : c >= 0x41 && c <= 0x46 ? c - 0x37 : -1;
+    if (d < 0) return -1;
+    v = (v << 4) | d;
+  }
+  return v;
+}
 
 /**
- * The UTF-8 text of the bytes between `a` and `b`: a short piece of one- to three-byte characters is
- * decoded here, anything else (four-byte characters, a malformed sequence) by the engine.
+ * The text of a short piece whose string literal's bytes lie between `a` and `b` (no unescaped quote,
+ * no control byte), escapes decoded as JSON decodes them; or null for anything else (a malformed
+ * UTF-8 sequence, an escape JSON has not), which the engine and JSON.parse then read.
  */
-function utf8Text(buf: Buffer, a: number, b: number): string {
-  if (b - a > SHORT_PIECE) return buf.toString('utf8', a, b);
-  let out = '';
+function shortText(buf: Buffer, a: number, b: number): string | null {
+  const u = units;
+  let k = 0;
   for (let i = a; i < b; ) {
     const c = buf[i];
     if (c < 0x80) {
-      out += String.fromCharCode(c);
-      i++;
+      if (c !== 0x5c) {
+        u[k++] = c;
+        i++;
+        continue;
+      }
+      const e = buf[i + 1];
+      if (e === 0x75) {
+        const v = i + 6 <= b ? hex4(buf, i + 2) : -1;
+        if (v < 0) return null;
+        u[k++] = v;
+        i += 6;
+        continue;
+      }
+      const v = e === 0x22 || e === 0x5c || e === 0x2f ? e : e === 0x6e ? 10 : e === 0x74 ? 9 : e === 0x72 ? 13 : e === 0x62 ? 8 : e === 0x66 ? 12 : -1;
+      if (v < 0 || i + 1 >= b) return null;
+      u[k++] = v;
+      i += 2;
       continue;
     }
     const c1 = buf[i + 1];
-    if (c >= 0xc2 && c <= 0xdf && i + 1 < b && (c1 & 0xc0) === 0x80) {
-      out += String.fromCharCode(((c & 0x1f) << 6) | (c1 & 0x3f));
+    if (c >= 0xc2 && c <= 0xdf) {
+      if (i + 1 >= b || (c1 & 0xc0) !== 0x80) return null;
+      u[k++] = ((c & 0x1f) << 6) | (c1 & 0x3f);
       i += 2;
       continue;
     }
     const c2 = buf[i + 2];
-    // three bytes, neither an overlong form (E0 below A0) nor a surrogate (ED above 9F)
-    const low = c === 0xe0 ? 0xa0 : 0x80;
-    const high = c === 0xed ? 0x9f : 0xbf;
-    if (c >= 0xe0 && c <= 0xef && i + 2 < b && c1 >= low && c1 <= high && (c2 & 0xc0) === 0x80) {
-      out += String.fromCharCode(((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f));
+    if (c >= 0xe0 && c <= 0xef) {
+      // neither an overlong form (E0 below A0) nor a surrogate (ED above 9F)
+      if (i + 2 >= b || c1 < (c === 0xe0 ? 0xa0 : 0x80) || c1 > (c === 0xed ? 0x9f : 0xbf) || (c2 & 0xc0) !== 0x80) return null;
+      u[k++] = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
       i += 3;
       continue;
     }
-    return buf.toString('utf8', a, b);
+    const c3 = buf[i + 3];
+    // four bytes, neither overlong (F0 below 90) nor past U+10FFFF (F4 above 8F): a surrogate pair
+    if (c < 0xf0 || c > 0xf4 || i + 3 >= b || c1 < (c === 0xf0 ? 0x90 : 0x80) || c1 > (c === 0xf4 ? 0x8f : 0xbf) || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) return null;
+    const cp = (((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000;
+    u[k++] = 0xd800 + (cp >> 10);
+    u[k++] = 0xdc00 + (cp & 0x3ff);
+    i += 4;
   }
-  return out;
+  return fromUnits(u, k);
 }
 
 /**
- * An event that carries nothing but a piece of text, as every server repeats it: the same bytes
- * before and after the piece's string literal. Such an event is read without building an object.
+ * The text of a piece whose string literal's bytes lie between `a` and `b` (no unescaped quote, no
+ * control byte): what JSON.parse gives for the literal decoded from UTF-8, or null when it refuses.
  */
-interface TextEventShape {
-  /** "data: " and the JSON up to the piece's opening quote, included. */
-  before: DataView;
-  /** The JSON from the piece's closing quote on. */
-  after: DataView;
-  /** The same with the blank line that ends the event. */
-  afterLine: DataView;
-}
-
-/** Whether a parsed event is only a text piece: no usage, error, reasoning, tool calls or finish. */
-function onlyText(obj: any): boolean {
-  if (!obj || typeof obj !== 'object' || Array.isArray(obj) || obj.usage !== undefined || obj.error !== undefined) return false;
-  if (!Array.isArray(obj.choices) || obj.choices.length !== 1) return false;
-  const choice = obj.choices[0];
-  if (!choice || typeof choice !== 'object' || (choice.finish_reason !== undefined && choice.finish_reason !== null)) return false;
-  const d = choice.delta;
-  if (!d || typeof d !== 'object' || typeof d.content !== 'string') return false;
-  return d.reasoning_content === undefined && d.reasoning === undefined && d.tool_calls === undefined;
-}
-
-/** The shape of a text-only event, checked by parsing it with another piece in place; or null. */
-function textEventShape(data: string, obj: any): { before: string; after: string } | null {
-  if (!onlyText(obj)) return null;
-  const key = '"content":"';
-  const at = data.lastIndexOf(key);
-  if (at < 0) return null;
-  const start = at + key.length - 1;
-  let end = start + 1;
-  while (end < data.length && data.charCodeAt(end) !== 0x22) end += data.charCodeAt(end) === 0x5c ? 2 : 1;
-  if (end >= data.length) return null;
-  const before = data.slice(0, start + 1);
-  const after = data.slice(end);
+function pieceText(buf: Buffer, a: number, b: number, escaped: boolean): string | null {
+  if (b - a <= SHORT_PIECE) {
+    const s = shortText(buf, a, b);
+    if (s !== null) return s;
+  }
+  const raw = buf.toString('utf8', a, b);
+  if (!escaped) return raw;
   try {
-    const probe = JSON.parse(`${before}§${after}`);
-    return onlyText(probe) && probe.choices[0].delta.content === '§' ? { before, after } : null;
+    return JSON.parse(`"${raw}"`) as string;
   } catch {
     return null;
   }
 }
 
+/** The delta fields a piece may come in: text, or reasoning under either of its names. */
+const PIECE_FIELDS = ['content', 'reasoning_content', 'reasoning'] as const;
+type PieceField = (typeof PIECE_FIELDS)[number];
+
+/**
+ * The delta field of a parsed event's one piece, or null when the event does more than pass a piece
+ * on (usage, an error, tool calls, a finish) or carries two. The other piece fields are absent, null or
+ * empty, so that the piece alone is what the event gives.
+ */
+function pieceField(obj: any): PieceField | null {
+  if (!obj || typeof obj !== 'object' || Array.isArray(obj)) return null;
+  if ((obj.usage !== undefined && obj.usage !== null) || (obj.error !== undefined && obj.error !== null)) return null;
+  if (!Array.isArray(obj.choices) || obj.choices.length !== 1) return null;
+  const choice = obj.choices[0];
+  if (!choice || typeof choice !== 'object' || (choice.finish_reason !== undefined && choice.finish_reason !== null)) return null;
+  const d = choice.delta;
+  if (!d || typeof d !== 'object' || (d.tool_calls !== undefined && d.tool_calls !== null)) return null;
+  let field: PieceField | null = null;
+  let strings = 0;
+  for (const k of PIECE_FIELDS) {
+    const v = d[k];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'string') return null;
+    strings++;
+    if (v === '') continue;
+    if (field) return null;
+    field = k;
+  }
+  if (field) return field;
+  return strings === 1 ? PIECE_FIELDS.find((k) => typeof d[k] === 'string')! : null;
+}
+
+/** Whether reading an event looks at the value at `path` (keys and positions from the top). */
+function readAt(path: ReadonlyArray<string | number>): boolean {
+  const top = path[0];
+  if (top === 'error' || top === 'usage') return true;
+  if (top !== 'choices' || path[1] !== 0) return false;
+  if (path[2] === 'finish_reason') return true;
+  return path[2] === 'delta' && (path[3] === 'tool_calls' || (PIECE_FIELDS as readonly unknown[]).includes(path[3]));
+}
+
+const STRING_GAP = 0;
+const NUMBER_GAP = 1;
+const isNumberChar = (c: number): boolean => (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e || c === 0x65 || c === 0x45;
+
+/**
+ * Where, in a one-piece event's JSON, the piece's text lies, and every string text or number whose
+ * value the reading never looks at (an id, a time, padding): [start, end, kind]. Null when a key is
+ * repeated within an object (which of them counts would then be a question).
+ */
+function gapsOf(data: string, field: PieceField): { piece: number[]; gaps: number[][] } | null {
+  // every open container: the keys it has (an object) or null (an array); `path` its current key or position
+  const keys: Array<Set<string> | null> = [];
+  const path: Array<string | number> = [];
+  const gaps: number[][] = [];
+  let piece: number[] | null = null;
+  let wantKey = false;
+  const n = data.length;
+  for (let i = 0; i < n; ) {
+    const c = data.charCodeAt(i);
+    if (c === 0x22) {
+      const a = i + 1;
+      let b = a;
+      while (b < n && data.charCodeAt(b) !== 0x22) b += data.charCodeAt(b) === 0x5c ? 2 : 1;
+      i = b + 1;
+      if (wantKey) {
+        const raw = data.slice(a, b);
+        const key = raw.includes('\\') ? (JSON.parse(`"${raw}"`) as string) : raw;
+        const seen = keys[keys.length - 1]!;
+        if (seen.has(key)) return null;
+        seen.add(key);
+        path[path.length - 1] = key;
+        wantKey = false;
+      } else if (path.length === 4 && path[0] === 'choices' && path[1] === 0 && path[2] === 'delta' && path[3] === field) piece = [a, b];
+      else if (!readAt(path)) gaps.push([a, b, STRING_GAP]);
+      continue;
+    }
+    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      const a = i;
+      while (i < n && isNumberChar(data.charCodeAt(i))) i++;
+      if (!readAt(path)) gaps.push([a, i, NUMBER_GAP]);
+      continue;
+    }
+    if (c === 0x7b || c === 0x5b) {
+      keys.push(c === 0x7b ? new Set() : null);
+      path.push(c === 0x7b ? '' : 0);
+      wantKey = c === 0x7b;
+    } else if (c === 0x7d || c === 0x5d) {
+      keys.pop();
+      path.pop();
+      wantKey = false;
+    } else if (c === 0x2c) {
+      if (keys[keys.length - 1]) wantKey = true;
+      else (path[path.length - 1] as number)++;
+    }
+    i++;
+  }
+  return piece ? { piece, gaps } : null;
+}
+
+/** Bytes an event must have, with their eight-byte words for comparing eight at a time. */
+interface Literal {
+  bytes: Buffer;
+  words: Float64Array;
+  /** The last eight bytes (overlapping the words), when there are eight. */
+  last: number;
+}
+
+function literal(text: string): Literal {
+  const bytes = Buffer.from(text, 'utf8');
+  const view = viewOf(bytes);
+  const words = new Float64Array(bytes.length >> 3);
+  for (let i = 0; i < words.length; i++) words[i] = view.getFloat64(i * 8, true);
+  return { bytes, words, last: bytes.length >= 8 ? view.getFloat64(bytes.length - 8, true) : 0 };
+}
+
+/**
+ * Whether the bytes of `lit` stand in `buf` at `at`, before `end`. Compared as eight-byte numbers, two
+ * at a time: the words of a template's JSON are never zero (no NUL byte is JSON), so equal numbers
+ * are equal bytes, and a word that reads as NaN only fails to match.
+ */
+function litAt(view: DataView, buf: Buffer, at: number, end: number, lit: Literal): boolean {
+  const bytes = lit.bytes;
+  const n = bytes.length;
+  if (at + n > end) return false;
+  if (n < 8) {
+    for (let i = 0; i < n; i++) if (buf[at + i] !== bytes[i]) return false;
+    return true;
+  }
+  const words = lit.words;
+  const m = words.length;
+  let j = 0;
+  let p = at;
+  for (; j + 1 < m; j += 2, p += 16) if (view.getFloat64(p, true) !== words[j] || view.getFloat64(p + 8, true) !== words[j + 1]) return false;
+  if (j < m && view.getFloat64(p, true) !== words[j]) return false;
+  return view.getFloat64(at + n - 8, true) === lit.last;
+}
+
+/** The characters that may follow a backslash in a JSON string. */
+const ESCAPES = new Uint8Array(128);
+for (const c of '"\\/bfnrtu') ESCAPES[c.charCodeAt(0)] = 1;
+const HEX = new Uint8Array(128);
+for (const c of '0123456789abcdefABCDEF') HEX[c.charCodeAt(0)] = 1;
+
+/**
+ * Where the JSON string whose text begins at `at` ends (its closing quote), or -1: a control byte, an
+ * escape JSON has not, or no end before `end`.
+ */
+function stringEnd(buf: Buffer, at: number, end: number): number {
+  for (let i = at; i < end; i++) {
+    const c = buf[i];
+    if (c === 0x22) return i;
+    if (c < 0x20) return -1;
+    if (c !== 0x5c) continue;
+    const e = buf[++i];
+    if (ESCAPES[e] !== 1) return -1;
+    if (e === 0x75 && !(HEX[buf[i + 1]] && HEX[buf[i + 2]] && HEX[buf[i + 3]] && HEX[buf[i + 4]])) return -1;
+    if (e === 0x75) i += 4;
+  }
+  return -1;
+}
+
+const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
+
+/** Where the JSON number at `at` ends, or -1 when none is there. */
+function numberEnd(buf: Buffer, at: number, end: number): number {
+  let i = buf[at] === 0x2d ? at + 1 : at;
+  if (buf[i] === 0x30) i++;
+  else if (isDigit(buf[i])) while (isDigit(buf[i])) i++;
+  else return -1;
+  if (buf[i] === 0x2e) {
+    if (!isDigit(buf[++i])) return -1;
+    while (isDigit(buf[i])) i++;
+  }
+  if (buf[i] === 0x65 || buf[i] === 0x45) {
+    i++;
+    if (buf[i] === 0x2b || buf[i] === 0x2d) i++;
+    if (!isDigit(buf[i])) return -1;
+    while (isDigit(buf[i])) i++;
+  }
+  return i <= end ? i : -1;
+}
+
+/** A stretch of a template: its bytes as first seen, and the same with each gap for any value. */
+interface Run {
+  /** The bytes with every gap's first value: most events repeat them. */
+  whole: Literal;
+  /** The bytes up to the first gap. */
+  first: Literal;
+  /** Each gap: its kind, its first value and the bytes up to the next gap, and those bytes alone. */
+  gaps: Array<{ kind: number; fused: Literal; after: Literal }>;
+}
+
+function run(text: string, from: number, to: number, gaps: number[][]): Run {
+  const next = (k: number) => (k < gaps.length ? gaps[k][0] : to);
+  return {
+    whole: literal(text.slice(from, to)),
+    first: literal(text.slice(from, next(0))),
+    gaps: gaps.map(([a, b, kind], k) => ({ kind, fused: literal(text.slice(a, next(k + 1))), after: literal(text.slice(b, next(k + 1))) })),
+  };
+}
+
+/** Where the run, matched at `at`, ends, or -1. */
+function runEnd(r: Run, view: DataView, buf: Buffer, at: number, end: number): number {
+  if (litAt(view, buf, at, end, r.whole)) return at + r.whole.bytes.length;
+  const gaps = r.gaps;
+  if (gaps.length === 0 || !litAt(view, buf, at, end, r.first)) return -1;
+  let i = at + r.first.bytes.length;
+  for (let k = 0; k < gaps.length; k++) {
+    const g = gaps[k];
+    if (litAt(view, buf, i, end, g.fused)) {
+      i += g.fused.bytes.length;
+      continue;
+    }
+    i = g.kind === STRING_GAP ? stringEnd(buf, i, end) : numberEnd(buf, i, end);
+    if (i < 0 || !litAt(view, buf, i, end, g.after)) return -1;
+    i += g.after.bytes.length;
+  }
+  return i;
+}
+
+/**
+ * An event that carries one piece, as servers repeat it: "data: " and its JSON with the piece's text
+ * cut out and every value the reading ignores (an id, a time, padding) left for any value of its
+ * kind, keys and all else the same bytes. Such an event is read without building an object.
+ */
+interface Template {
+  field: PieceField;
+  /** "data: " and the JSON up to the piece's opening quote, included. */
+  before: Run;
+  /** The JSON from the piece's closing quote on. */
+  after: Run;
+  /** The first-seen end of the JSON, a blank line and the first-seen start of the next event. */
+  link: Literal;
+  /** The event it was learnt from, the piece left out: a second one alike teaches nothing new. */
+  key: string;
+}
+
+/**
+ * The template of a one-piece event, checked by parsing the event with another piece in place (it
+ * must read as a piece in the same field); or null.
+ */
+function learnTemplate(data: string, field: PieceField): Template | null {
+  const found = gapsOf(data, field);
+  if (!found) return null;
+  const [a, b] = found.piece;
+  try {
+    const probe = JSON.parse(`${data.slice(0, a)}§${data.slice(b)}`);
+    if (pieceField(probe) !== field || probe.choices[0].delta[field] !== '§') return null;
+  } catch {
+    return null;
+  }
+  const text = `data: ${data}`;
+  const shift = (gs: number[][]) => gs.map(([x, y, kind]) => [x + 6, y + 6, kind]);
+  return {
+    field,
+    before: run(text, 0, a + 6, shift(found.gaps.filter((g) => g[0] < a))),
+    after: run(text, b + 6, text.length, shift(found.gaps.filter((g) => g[0] > b))),
+    link: literal(`${text.slice(b + 6)}\n\n${text.slice(0, a + 6)}`),
+    key: `${field}:${data.slice(0, a)}\u0000${data.slice(b)}`,
+  };
+}
+
 /** Tool-call positions a reply may use: 0 up to this, exclusive. More calls than this in one reply is no real model. */
 const MAX_TOOL_CALL_INDEX = 1024;
+
+/** Templates kept at once: a role event, text, reasoning, and one more shape. */
+const TEMPLATES = 4;
 
 /**
  * Incremental reader of a chat-completions event stream. Feed it chunks with `push`; it calls
  * onDelta synchronously for every non-empty text or reasoning piece; `finish` gives the result.
  * The stream is read as bytes: events are found by their blank lines, and only what an event needs is
- * decoded (a text piece in the learned shape alone, any other event whole). An event ends on ASCII, so
- * it never ends inside a character: a character cut between two chunks is whole once its event is.
+ * decoded (a piece in a learnt template alone, any other event whole). An event ends on ASCII, so it
+ * never ends inside a character: a character cut between two chunks is whole once its event is.
  */
 export class SseAccumulator {
   /** The bytes of the event not ended yet, and where the search for its end goes on. */
   private rest: Buffer | null = null;
   private scanFrom = 0;
-  private textShape: TextEventShape | null = null;
-  private shapeTried = 0;
+  /** Learnt from the first one-piece events, the last one matched first. */
+  private templates: Template[] = [];
+  /** Templates learnt, and events read by one: a stream that keeps changing shape stops teaching. */
+  private learnt = 0;
+  private fitted = 0;
+  /** The piece of the event `fit` matched last: its template and the bounds of its text. */
+  private fitT: Template | null = null;
+  private fitA = 0;
+  private fitB = 0;
+  private fitEscaped = false;
   private text = '';
   private reasoning = '';
   /** Calls by their index, in arrival order (a sparse array would be walked hole by hole). */
@@ -208,20 +516,82 @@ export class SseAccumulator {
     }
     const view = viewOf(buf);
     while (start < buf.length && !this.done) {
-      // most events are text pieces in the learned shape: their end is where the shape says
-      const end = this.shapedPiece(buf, view, start);
-      if (end > 0) {
-        start = end;
+      // most events are pieces in a learnt template, most often one after another in its first-seen bytes
+      const t = this.templates[0];
+      if (t) {
+        const after = this.alike(buf, view, start, t);
+        if (after !== start) {
+          start = after;
+          continue;
+        }
+      }
+      const end = this.fit(buf, view, start, buf.length);
+      const next = end < 0 ? 0 : separatorAt(buf, end);
+      if (next > 0 && this.piece(buf)) {
+        start = next;
         continue;
       }
-      const next = nextSeparator(buf, start);
-      if (next < 0) {
+      const sep = nextSeparator(buf, start);
+      if (sep < 0) {
         // a copy: the caller's chunk is not kept
         this.keep(Buffer.from(buf.subarray(start)));
         return;
       }
-      this.oneEvent(buf, view, start, sepStart);
-      start = next;
+      this.event(buf.toString('utf8', start, sepStart));
+      start = sep;
+    }
+  }
+
+  /**
+   * Reads from `start` the events that repeat the template's first-seen bytes but for their pieces,
+   * each ended by "\n\n": the run of pieces a server writes. Gives where the run stops, at the first
+   * event that is not such (or not whole yet), which the caller reads its own way.
+   */
+  private alike(buf: Buffer, view: DataView, start: number, t: Template): number {
+    const len = buf.length;
+    const head = t.before.whole;
+    const tail = t.after.whole;
+    const link = t.link;
+    if (!litAt(view, buf, start, len, head)) return start;
+    const content = t.field === 'content';
+    let a = start + head.bytes.length;
+    for (;;) {
+      // the piece runs to the first quote that no backslash escapes; a control byte is no JSON string
+      let escaped = false;
+      let b = a;
+      for (; b < len; b++) {
+        const c = buf[b];
+        if (c === 0x22) break;
+        if (c < 0x20) return start;
+        if (c === 0x5c) {
+          escaped = true;
+          b++;
+        }
+      }
+      // the event's end, its blank line and, most often, the next event's start alike
+      const linked = litAt(view, buf, b, len, link);
+      const end = b + tail.bytes.length;
+      if (!linked && !(litAt(view, buf, b, len, tail) && buf[end] === 10 && buf[end + 1] === 10)) return start;
+      const piece = pieceText(buf, a, b, escaped);
+      if (piece === null) return start;
+      this.emit(content, piece);
+      start = end + 2;
+      if (!linked) return start;
+      a = b + link.bytes.length;
+    }
+  }
+
+  /** Passes on a piece read from a template. */
+  private emit(content: boolean, piece: string): void {
+    this.sawChunk = true;
+    this.fitted++;
+    if (!piece) return;
+    if (content) {
+      this.text += piece;
+      this.onDelta?.({ content: piece });
+    } else {
+      this.reasoning += piece;
+      this.onDelta?.({ reasoning: piece });
     }
   }
 
@@ -232,70 +602,52 @@ export class SseAccumulator {
   }
 
   private oneEvent(buf: Buffer, view: DataView, from: number, to: number): void {
-    if (!this.textPiece(buf, view, from, to)) this.event(buf.toString('utf8', from, to));
+    if (this.fit(buf, view, from, to) !== to || !this.piece(buf)) this.event(buf.toString('utf8', from, to));
   }
 
   /**
-   * An event at `start` that is a text piece in the learned shape ended by "\n\n", read from its bytes;
-   * gives the event's end, or 0 when it is not one (or not whole yet).
+   * Matches the event at `start` against the templates, the last one matched first; gives where its
+   * JSON ends (at most `end`) and notes its piece, or -1 when no template fits (or not whole yet).
    */
-  private shapedPiece(buf: Buffer, view: DataView, start: number): number {
-    const shape = this.textShape;
-    if (!shape || !bytesAt(view, start, shape.before)) return 0;
-    const a = start + shape.before.byteLength;
-    // the piece runs to the first quote that no backslash escapes; a control byte is no JSON string
-    let escaped = false;
-    let b = a;
-    for (; b < buf.length; b++) {
-      const c = buf[b];
-      if (c === 0x22) break;
-      if (c < 0x20) return 0;
-      if (c === 0x5c) {
-        escaped = true;
-        b++;
+  private fit(buf: Buffer, view: DataView, start: number, end: number): number {
+    const ts = this.templates;
+    for (let k = 0; k < ts.length; k++) {
+      const t = ts[k];
+      const a = runEnd(t.before, view, buf, start, end);
+      if (a < 0) continue;
+      // the piece runs to the first quote that no backslash escapes; a control byte is no JSON string
+      let escaped = false;
+      let b = a;
+      for (; b < end; b++) {
+        const c = buf[b];
+        if (c === 0x22) break;
+        if (c < 0x20) break;
+        if (c === 0x5c) {
+          escaped = true;
+          b++;
+        }
       }
+      if (b >= end || buf[b] !== 0x22) continue;
+      const e = runEnd(t.after, view, buf, b, end);
+      if (e < 0) continue;
+      if (k > 0) {
+        ts.splice(k, 1);
+        ts.unshift(t);
+      }
+      this.fitT = t;
+      this.fitA = a;
+      this.fitB = b;
+      this.fitEscaped = escaped;
+      return e;
     }
-    if (b >= buf.length || !bytesAt(view, b, shape.afterLine)) return 0;
-    return this.piece(buf, a, b, escaped) ? b + shape.afterLine.byteLength : 0;
+    return -1;
   }
 
-  /** The event between `from` and `to` when it is a text piece in the learned shape, read from its bytes. */
-  private textPiece(buf: Buffer, view: DataView, from: number, to: number): boolean {
-    const shape = this.textShape;
-    if (!shape) return false;
-    const a = from + shape.before.byteLength;
-    const b = to - shape.after.byteLength;
-    if (b < a || !bytesAt(view, from, shape.before) || !bytesAt(view, b, shape.after)) return false;
-    let escaped = false;
-    for (let i = a; i < b; i++) {
-      const c = buf[i];
-      if (c === 0x22 || c < 0x20) return false;
-      if (c !== 0x5c) continue;
-      escaped = true;
-      // a backslash right before the closing quote escapes it: the literal would not end there
-      if (++i >= b) return false;
-    }
-    return this.piece(buf, a, b, escaped);
-  }
-
-  /**
-   * Passes on the piece whose literal's bytes lie between `a` and `b` (no unescaped quote, no control
-   * byte). A piece with escapes is decoded by JSON; one JSON refuses is left to the full parse.
-   */
-  private piece(buf: Buffer, a: number, b: number, escaped: boolean): boolean {
-    let piece = utf8Text(buf, a, b);
-    if (escaped) {
-      try {
-        piece = JSON.parse(`"${piece}"`) as string;
-      } catch {
-        return false;
-      }
-    }
-    this.sawChunk = true;
-    if (piece) {
-      this.text += piece;
-      this.onDelta?.({ content: piece });
-    }
+  /** Passes on the piece `fit` found in `buf`; one JSON refuses is left to the full parse. */
+  private piece(buf: Buffer): boolean {
+    const piece = pieceText(buf, this.fitA, this.fitB, this.fitEscaped);
+    if (piece === null) return false;
+    this.emit(this.fitT!.field === 'content', piece);
     return true;
   }
 
@@ -330,8 +682,17 @@ export class SseAccumulator {
     return r;
   }
 
+  /** Learns the template of a one-piece event read whole, while the stream's templates keep being used. */
+  private learn(data: string, field: PieceField): void {
+    if (this.learnt >= TEMPLATES + (this.fitted >> 4)) return;
+    this.learnt++;
+    const t = learnTemplate(data, field);
+    if (!t || this.templates.some((x) => x.key === t.key)) return;
+    this.templates.unshift(t);
+    if (this.templates.length > TEMPLATES) this.templates.pop();
+  }
+
   private event(ev: string): void {
-    const shape = this.textShape;
     let data: string;
     if (ev.startsWith('data:') && ev.indexOf('\n') < 0) {
       data = ev.charCodeAt(5) === 32 ? ev.slice(6) : ev.slice(5);
@@ -355,15 +716,10 @@ export class SseAccumulator {
     } catch {
       return;
     }
-    // The first text pieces teach the shape that the next ones are read by (a few tries at most);
-    // only an event that is exactly "data: " and its JSON can teach it.
-    if (!shape && this.shapeTried < 3 && ev.length === data.length + 6 && ev.startsWith('data: ') && onlyText(obj)) {
-      this.shapeTried++;
-      const learnt = textEventShape(data, obj);
-      if (learnt) {
-        const bytes = (t: string) => viewOf(Buffer.from(t));
-        this.textShape = { before: bytes(`data: ${learnt.before}`), after: bytes(learnt.after), afterLine: bytes(`${learnt.after}\n\n`) };
-      }
+    // only an event that is exactly "data: " and its JSON can teach a template
+    if (ev.length === data.length + 6 && ev.startsWith('data: ')) {
+      const field = pieceField(obj);
+      if (field) this.learn(data, field);
     }
     if (!obj || typeof obj !== 'object') return;
     if (obj.error !== undefined && obj.error !== null) throw inBodyError('Ошибка API в потоке: ', obj.error, data);
