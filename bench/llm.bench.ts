@@ -20,6 +20,8 @@ const WORDS = [' при', 'вет', ',', ' мир', ' —', ' `src/main.ts`', ' 
 const READS = [3 * 1024, 17 * 1024];
 const KINDS = ['alike', 'varying'] as const;
 type Kind = (typeof KINDS)[number];
+/** The stream the first-delta latency is taken on: small reads of events alike. */
+const FIRST = `alike-${READS[0]}`;
 
 /** The bytes of one reply: a role event, the text events, a finish, the usage and the end marker. */
 function replyBytes(kind: Kind): Buffer {
@@ -119,7 +121,7 @@ async function main(): Promise<void> {
     });
     h.disable();
     stall = Math.max(stall, h.max / 1e6);
-    firsts.push(firstDeltaAt - responseAt);
+    if (model === FIRST) firsts.push(firstDeltaAt - responseAt);
     if (deltas !== CHUNKS || res.completionTokens !== CHUNKS || res.finishReason !== 'stop') throw new Error(`expected ${CHUNKS} deltas, got ${deltas}`);
   };
 

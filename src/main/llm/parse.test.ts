@@ -170,7 +170,9 @@ describe('one-piece events read by learnt templates', () => {
   };
   // the bytes of a piece's literal: characters of one to four bytes, escapes (good and bad), malformed sequences, a control byte
   const bits: Array<string | number[]> = ['a', ' ', 'при', '—', '😀', '\\n', '\\"', '\\\\', '\\/', '\\t', '\\b', '\\f', '\\r', '\\u00g1', '\\u0416', '\\ud83d\\ude00', '\\ud800', '\\x', '\\u12', '`', [0x80], [0xc0, 0x41], [0xed, 0xa0, 0x80], [0xf0, 0x9f, 0x98], [0xf4, 0x90, 0x80, 0x80], [0xd0], [0x01]];
-  const literal = () => Buffer.concat([Buffer.from('"'), ...Array.from({ length: rnd(5) }, () => Buffer.from(bits[rnd(bits.length)] as never)), Buffer.from('"')]);
+  // now and then a sound one of any length, past what is decoded here
+  const literal = () =>
+    rnd(8) ? Buffer.concat([Buffer.from('"'), ...Array.from({ length: rnd(5) }, () => Buffer.from(bits[rnd(bits.length)] as never)), Buffer.from('"')]) : Buffer.from(JSON.stringify('при 😀 "a"\n'.repeat(1 + rnd(8))));
   const pad = (i: number) => 'xYz09'.repeat(1 + (i % 4)).slice(0, 1 + (i % 17));
   // event shapes as servers send them, and look-alikes that a template must not take for one of its own
   const shapes: Array<(p: string, i: number) => string> = [
@@ -230,6 +232,21 @@ describe('one-piece events read by learnt templates', () => {
         expect(got.args).toEqual(Array.from(want.args, (a) => a ?? ''));
       }
     });
+  });
+
+  it('an event longer than many reads is joined whole, and the reads after it go on as before', () => {
+    const args = JSON.stringify({ text: 'строка\n'.repeat(40000) });
+    const text = (i: number) => `data: {"choices":[{"index":0,"delta":{"content":"w${i}"}}]}\n\n`;
+    const all = Buffer.from(
+      `${text(1)}${text(2)}data: {"choices":[{"index":0,"delta":{"tool_calls":[{"index":0,"id":"t","function":{"name":"write","arguments":${JSON.stringify(args)}}}]}}]}\r\n\r\n${text(3)}` +
+        'data: {"choices":[{"index":0,"delta":{},"finish_reason":"tool_calls"}]}\n\ndata: [DONE]\n\n',
+    );
+    expect(all.length).toBeGreaterThan(300_000);
+    for (const cut of [1000, 4099, 65536]) {
+      const r = readCut(all, () => cut);
+      expect(r.args).toEqual([args]);
+      expect(r.content).toBe('w1w2w3');
+    }
   });
 
   /** The JSON.parse calls reading a stream of these events in 3 KB reads takes, and its deltas. */

@@ -46,40 +46,49 @@ interface PartialCall {
 }
 
 /**
- * The end of the next event separator (a blank line: "\n\n", with an optional "\r" before either
- * line feed) at or after `from`, or -1; `sepStart` gets where the separator begins.
+ * The end of the event separator (a blank line: "\n\n", with an optional "\r" before either line
+ * feed) whose first line feed is at `i`, within the bytes before `limit`, or 0; `sepStart` gets where
+ * the separator begins.
  */
 let sepStart = 0;
+function separatorFrom(buf: Buffer, i: number, limit: number): number {
+  if (i + 1 >= limit) return 0;
+  const c = buf[i + 1];
+  const end = c === 10 ? i + 2 : c === 13 && i + 2 < limit && buf[i + 2] === 10 ? i + 3 : 0;
+  if (end) sepStart = i > 0 && buf[i - 1] === 13 ? i - 1 : i;
+  return end;
+}
+
+/** The end of the next event separator at or after `from`, or -1. */
 function nextSeparator(buf: Buffer, from: number): number {
   for (let i = buf.indexOf(10, from); i >= 0 && i + 1 < buf.length; i = buf.indexOf(10, i + 1)) {
-    const c = buf[i + 1];
-    let end: number;
-    if (c === 10) end = i + 2;
-    else if (c === 13 && buf[i + 2] === 10) end = i + 3;
-    else continue;
-    sepStart = i > 0 && buf[i - 1] === 13 ? i - 1 : i;
-    return end;
+    const end = separatorFrom(buf, i, buf.length);
+    if (end) return end;
   }
   return -1;
 }
 
-const viewOf = (b: Uint8Array): DataView => new DataView(b.buffer, b.byteOffset, b.byteLength);
+/** The end of the first event separator within `limit` whose first line feed is between `from` and `to`, or -1. */
+function separatorWithin(buf: Buffer, from: number, to: number, limit: number): number {
+  for (let i = from; i < to; i++) {
+    const end = buf[i] === 10 ? separatorFrom(buf, i, limit) : 0;
+    if (end) return end;
+  }
+  return -1;
+}
 
-/**
- * The end of the event separator that begins at `at` ("\n\n", with an optional "\r" before either
- * line feed), or 0: the same separator `nextSeparator` finds when no line feed comes before `at`.
- */
+/** The end of the event separator that begins at `at`, or 0: the one `nextSeparator` finds when no line feed comes before `at`. */
 function separatorAt(buf: Buffer, at: number): number {
   const i = buf[at] === 13 ? at + 1 : at;
-  if (buf[i] !== 10) return 0;
-  if (buf[i + 1] === 10) return i + 2;
-  return buf[i + 1] === 13 && buf[i + 2] === 10 ? i + 3 : 0;
+  return buf[i] === 10 ? separatorFrom(buf, i, buf.length) : 0;
 }
+
+const viewOf = (b: Uint8Array): DataView => new DataView(b.buffer, b.byteOffset, b.byteLength);
 
 /** Longest piece decoded here rather than by the engine, whose call costs more than a short piece. */
 const SHORT_PIECE = 48;
 /** The UTF-16 code units of a short piece, as they are decoded. */
-const units = new Uint16Array(SHORT_PIECE);
+const units = new Uint16Array(SHORT_PIECE + 1);
 const fromCode = String.fromCharCode;
 
 /** The string of the first `k` code units in `u`, made eight at a time. */
@@ -116,73 +125,91 @@ function hex4(buf: Buffer, i: number): number {
   return v;
 }
 
+/** What `pieceEnd` found besides the end: whether the piece has escapes, and its text decoded when it could. */
+let pieceEscaped = false;
+let pieceUnits = -1;
+
 /**
- * The text of a short piece whose string literal's bytes lie between `a` and `b` (no unescaped quote,
- * no control byte), escapes decoded as JSON decodes them; or null for anything else (a malformed
- * UTF-8 sequence, an escape JSON has not), which the engine and JSON.parse then read.
+ * Where the piece whose string literal's text begins at `a` ends (its closing quote: the first quote
+ * no backslash escapes), or -1: a control byte (no JSON string has one) or no end before `end`. On the
+ * way a short piece is decoded, escapes as JSON decodes them, into `units` (`pieceUnits` of them);
+ * anything else (a long piece, a malformed UTF-8 sequence, an escape JSON has not) leaves
+ * `pieceUnits` at -1, for the engine and JSON.parse to read.
  */
-function shortText(buf: Buffer, a: number, b: number): string | null {
+function pieceEnd(buf: Buffer, a: number, end: number): number {
   const u = units;
   let k = 0;
-  for (let i = a; i < b; ) {
+  let decoding = true;
+  let escaped = false;
+  let i = a;
+  while (i < end) {
     const c = buf[i];
     if (c < 0x80) {
+      if (c === 0x22) break;
+      if (c < 0x20) return -1;
+      if (k >= SHORT_PIECE) decoding = false;
       if (c !== 0x5c) {
-        u[k++] = c;
+        if (decoding) u[k++] = c;
         i++;
         continue;
       }
+      escaped = true;
       const e = buf[i + 1];
-      if (e === 0x75) {
-        const v = i + 6 <= b ? hex4(buf, i + 2) : -1;
-        if (v < 0) return null;
-        u[k++] = v;
-        i += 6;
-        continue;
+      if (decoding && e === 0x75) {
+        const v = i + 6 <= end ? hex4(buf, i + 2) : -1;
+        if (v >= 0) {
+          u[k++] = v;
+          i += 6;
+          continue;
+        }
       }
       const v = e === 0x22 || e === 0x5c || e === 0x2f ? e : e === 0x6e ? 10 : e === 0x74 ? 9 : e === 0x72 ? 13 : e === 0x62 ? 8 : e === 0x66 ? 12 : -1;
-      if (v < 0 || i + 1 >= b) return null;
-      u[k++] = v;
+      if (v < 0) decoding = false;
+      else if (decoding) u[k++] = v;
+      // the byte after a backslash never ends the piece
       i += 2;
+      continue;
+    }
+    // a continuation byte is never a quote: a piece not being decoded is scanned byte by byte
+    if (!decoding) {
+      i++;
       continue;
     }
     const c1 = buf[i + 1];
-    if (c >= 0xc2 && c <= 0xdf) {
-      if (i + 1 >= b || (c1 & 0xc0) !== 0x80) return null;
+    const c2 = buf[i + 2];
+    const c3 = buf[i + 3];
+    if (c >= 0xc2 && c <= 0xdf && i + 1 < end && (c1 & 0xc0) === 0x80) {
       u[k++] = ((c & 0x1f) << 6) | (c1 & 0x3f);
       i += 2;
-      continue;
-    }
-    const c2 = buf[i + 2];
-    if (c >= 0xe0 && c <= 0xef) {
+    } else if (c >= 0xe0 && c <= 0xef && i + 2 < end && c1 >= (c === 0xe0 ? 0xa0 : 0x80) && c1 <= (c === 0xed ? 0x9f : 0xbf) && (c2 & 0xc0) === 0x80) {
       // neither an overlong form (E0 below A0) nor a surrogate (ED above 9F)
-      if (i + 2 >= b || c1 < (c === 0xe0 ? 0xa0 : 0x80) || c1 > (c === 0xed ? 0x9f : 0xbf) || (c2 & 0xc0) !== 0x80) return null;
       u[k++] = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
       i += 3;
-      continue;
+    } else if (c >= 0xf0 && c <= 0xf4 && i + 3 < end && c1 >= (c === 0xf0 ? 0x90 : 0x80) && c1 <= (c === 0xf4 ? 0x8f : 0xbf) && (c2 & 0xc0) === 0x80 && (c3 & 0xc0) === 0x80) {
+      // four bytes, neither overlong (F0 below 90) nor past U+10FFFF (F4 above 8F): a surrogate pair
+      const cp = (((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000;
+      u[k++] = 0xd800 + (cp >> 10);
+      u[k++] = 0xdc00 + (cp & 0x3ff);
+      i += 4;
+    } else {
+      decoding = false;
+      i++;
     }
-    const c3 = buf[i + 3];
-    // four bytes, neither overlong (F0 below 90) nor past U+10FFFF (F4 above 8F): a surrogate pair
-    if (c < 0xf0 || c > 0xf4 || i + 3 >= b || c1 < (c === 0xf0 ? 0x90 : 0x80) || c1 > (c === 0xf4 ? 0x8f : 0xbf) || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) return null;
-    const cp = (((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000;
-    u[k++] = 0xd800 + (cp >> 10);
-    u[k++] = 0xdc00 + (cp & 0x3ff);
-    i += 4;
   }
-  return fromUnits(u, k);
+  if (i >= end) return -1;
+  pieceEscaped = escaped;
+  pieceUnits = decoding ? k : -1;
+  return i;
 }
 
 /**
- * The text of a piece whose string literal's bytes lie between `a` and `b` (no unescaped quote, no
- * control byte): what JSON.parse gives for the literal decoded from UTF-8, or null when it refuses.
+ * The text of the piece `pieceEnd` found between `a` and `b`: what JSON.parse gives for its literal
+ * decoded from UTF-8, or null when it refuses.
  */
-function pieceText(buf: Buffer, a: number, b: number, escaped: boolean): string | null {
-  if (b - a <= SHORT_PIECE) {
-    const s = shortText(buf, a, b);
-    if (s !== null) return s;
-  }
+function pieceText(buf: Buffer, a: number, b: number): string | null {
+  if (pieceUnits >= 0) return fromUnits(units, pieceUnits);
   const raw = buf.toString('utf8', a, b);
-  if (!escaped) return raw;
+  if (!pieceEscaped) return raw;
   try {
     return JSON.parse(`"${raw}"`) as string;
   } catch {
@@ -467,19 +494,23 @@ const TEMPLATES = 4;
  * never ends inside a character: a character cut between two chunks is whole once its event is.
  */
 export class SseAccumulator {
-  /** The bytes of the event not ended yet, and where the search for its end goes on. */
-  private rest: Buffer | null = null;
+  /**
+   * The bytes of the event not ended yet, the first `restLen` of `restBuf` (which doubles as it fills:
+   * an event over many chunks is copied in linear time), and where the search for its end goes on.
+   */
+  private restBuf: Buffer | null = null;
+  private restView: DataView | null = null;
+  private restLen = 0;
   private scanFrom = 0;
   /** Learnt from the first one-piece events, the last one matched first. */
   private templates: Template[] = [];
   /** Templates learnt, and events read by one: a stream that keeps changing shape stops teaching. */
   private learnt = 0;
   private fitted = 0;
-  /** The piece of the event `fit` matched last: its template and the bounds of its text. */
+  /** The piece of the event `fit` matched last: its template and the bounds of its text (`pieceEnd` holds the rest). */
   private fitT: Template | null = null;
   private fitA = 0;
   private fitB = 0;
-  private fitEscaped = false;
   private text = '';
   private reasoning = '';
   /** Calls by their index, in arrival order (a sparse array would be walked hole by hole). */
@@ -499,20 +530,29 @@ export class SseAccumulator {
     if (this.done || chunk.length === 0) return;
     const buf = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     let start = 0;
-    const rest = this.rest;
-    if (rest) {
+    if (this.restLen > 0) {
       // The event begun before ends at the first blank line from there on, which may be cut by the
       // border of the chunks: only it is joined, up to the first blank line within this chunk.
       const inChunk = nextSeparator(buf, 0);
-      const head = Buffer.concat([rest, inChunk < 0 ? buf : buf.subarray(0, inChunk)]);
-      const next = nextSeparator(head, this.scanFrom);
+      const inChunkStart = sepStart;
+      const old = this.restLen;
+      this.keep(buf, 0, inChunk < 0 ? buf.length : inChunk);
+      const r = this.restBuf!;
+      // a blank line cut by the border has its first line feed within a few bytes of it
+      let next = separatorWithin(r, this.scanFrom, Math.min(old + 4, this.restLen), this.restLen);
+      if (next < 0 && inChunk >= 0) {
+        next = this.restLen;
+        sepStart = old + inChunkStart;
+      }
       if (next < 0) {
-        this.keep(head);
+        this.scanFrom = Math.max(0, this.restLen - 3);
         return;
       }
-      this.rest = null;
-      this.oneEvent(head, viewOf(head), 0, sepStart);
-      start = next - rest.length;
+      this.restLen = 0;
+      // a buffer grown for a long event is let go
+      if (r.length > 1 << 16) this.restBuf = null;
+      this.oneEvent(r, this.restView!, 0, sepStart);
+      start = next - old;
     }
     const view = viewOf(buf);
     while (start < buf.length && !this.done) {
@@ -534,7 +574,8 @@ export class SseAccumulator {
       const sep = nextSeparator(buf, start);
       if (sep < 0) {
         // a copy: the caller's chunk is not kept
-        this.keep(Buffer.from(buf.subarray(start)));
+        this.keep(buf, start, buf.length);
+        this.scanFrom = Math.max(0, this.restLen - 3);
         return;
       }
       this.event(buf.toString('utf8', start, sepStart));
@@ -556,23 +597,13 @@ export class SseAccumulator {
     const content = t.field === 'content';
     let a = start + head.bytes.length;
     for (;;) {
-      // the piece runs to the first quote that no backslash escapes; a control byte is no JSON string
-      let escaped = false;
-      let b = a;
-      for (; b < len; b++) {
-        const c = buf[b];
-        if (c === 0x22) break;
-        if (c < 0x20) return start;
-        if (c === 0x5c) {
-          escaped = true;
-          b++;
-        }
-      }
+      const b = pieceEnd(buf, a, len);
+      if (b < 0) return start;
       // the event's end, its blank line and, most often, the next event's start alike
       const linked = litAt(view, buf, b, len, link);
       const end = b + tail.bytes.length;
       if (!linked && !(litAt(view, buf, b, len, tail) && buf[end] === 10 && buf[end + 1] === 10)) return start;
-      const piece = pieceText(buf, a, b, escaped);
+      const piece = pieceText(buf, a, b);
       if (piece === null) return start;
       this.emit(content, piece);
       start = end + 2;
@@ -595,10 +626,18 @@ export class SseAccumulator {
     }
   }
 
-  /** Keeps the bytes of an event not ended yet; no blank line ends within them. */
-  private keep(rest: Buffer): void {
-    this.rest = rest;
-    this.scanFrom = Math.max(0, rest.length - 3);
+  /** Adds bytes to those of the event not ended yet. */
+  private keep(buf: Buffer, from: number, to: number): void {
+    const n = to - from;
+    let r = this.restBuf;
+    if (!r || this.restLen + n > r.length) {
+      const grown = Buffer.alloc(Math.max(1024, 2 * (this.restLen + n)));
+      if (r) r.copy(grown, 0, 0, this.restLen);
+      this.restBuf = r = grown;
+      this.restView = viewOf(grown);
+    }
+    buf.copy(r, this.restLen, from, to);
+    this.restLen += n;
   }
 
   private oneEvent(buf: Buffer, view: DataView, from: number, to: number): void {
@@ -615,19 +654,8 @@ export class SseAccumulator {
       const t = ts[k];
       const a = runEnd(t.before, view, buf, start, end);
       if (a < 0) continue;
-      // the piece runs to the first quote that no backslash escapes; a control byte is no JSON string
-      let escaped = false;
-      let b = a;
-      for (; b < end; b++) {
-        const c = buf[b];
-        if (c === 0x22) break;
-        if (c < 0x20) break;
-        if (c === 0x5c) {
-          escaped = true;
-          b++;
-        }
-      }
-      if (b >= end || buf[b] !== 0x22) continue;
+      const b = pieceEnd(buf, a, end);
+      if (b < 0) continue;
       const e = runEnd(t.after, view, buf, b, end);
       if (e < 0) continue;
       if (k > 0) {
@@ -637,7 +665,6 @@ export class SseAccumulator {
       this.fitT = t;
       this.fitA = a;
       this.fitB = b;
-      this.fitEscaped = escaped;
       return e;
     }
     return -1;
@@ -645,7 +672,7 @@ export class SseAccumulator {
 
   /** Passes on the piece `fit` found in `buf`; one JSON refuses is left to the full parse. */
   private piece(buf: Buffer): boolean {
-    const piece = pieceText(buf, this.fitA, this.fitB, this.fitEscaped);
+    const piece = pieceText(buf, this.fitA, this.fitB);
     if (piece === null) return false;
     this.emit(this.fitT!.field === 'content', piece);
     return true;
@@ -653,9 +680,9 @@ export class SseAccumulator {
 
   /** Ends the stream: handles a last event without a separator and builds the result. */
   finish(): ChatResult {
-    if (!this.done && this.rest) {
-      const rest = this.rest.toString('utf8');
-      this.rest = null;
+    if (!this.done && this.restLen) {
+      const rest = this.restBuf!.toString('utf8', 0, this.restLen);
+      this.restLen = 0;
       if (rest.trim()) this.event(rest);
     }
     if (!this.done && !this.finishReason) {
