@@ -172,7 +172,7 @@ describe('one-piece events read by learnt templates', () => {
   const bits: Array<string | number[]> = ['a', ' ', 'при', '—', '😀', '\\n', '\\"', '\\\\', '\\/', '\\t', '\\b', '\\f', '\\r', '\\u00g1', '\\u0416', '\\ud83d\\ude00', '\\ud800', '\\x', '\\u12', '`', [0x80], [0xc0, 0x41], [0xed, 0xa0, 0x80], [0xf0, 0x9f, 0x98], [0xf4, 0x90, 0x80, 0x80], [0xd0], [0x01]];
   // now and then a sound one of any length, past what is decoded here
   const literal = () =>
-    rnd(8) ? Buffer.concat([Buffer.from('"'), ...Array.from({ length: rnd(5) }, () => Buffer.from(bits[rnd(bits.length)] as never)), Buffer.from('"')]) : Buffer.from(JSON.stringify('при 😀 "a"\n'.repeat(1 + rnd(8))));
+    rnd(8) ? Buffer.concat([Buffer.from('"'), ...Array.from({ length: rnd(5) }, () => Buffer.from(bits[rnd(bits.length)] as never)), Buffer.from('"')]) : Buffer.from(JSON.stringify((rnd(2) ? 'при 😀 "a"\n' : 'ascii only ').repeat(1 + rnd(8))));
   const pad = (i: number) => 'xYz09'.repeat(1 + (i % 4)).slice(0, 1 + (i % 17));
   // event shapes as servers send them, and look-alikes that a template must not take for one of its own
   const shapes: Array<(p: string, i: number) => string> = [
@@ -199,7 +199,7 @@ describe('one-piece events read by learnt templates', () => {
     (p) => `{"choices":[{"delta":{"content":"","reasoning_content":"","reasoning":${p}}}]}`,
   ];
   const NUMBERS = ['-1.5e+2', '0', `7`, '12.25E-3', '00', '01', '1.', '.5', '-', '+1', '1e', '2e+', '-0.0', '3'];
-  const STRINGS = ['a', '\\q', 'a\u0001', '\\ud800\\u00e9', '\\u12', '\\u00Ff', 'при', '\\"', '\\\\'];
+  const STRINGS = ['a', '\\q', 'a\u0001', '\\ud800\\u00e9', '\\u12', '\\uZZZZ', '\\u00Ff', 'при', '\\"', '\\\\'];
   const ends = ['\n\n', '\n\n', '\n\n', '\r\n\r\n', '\n\r\n', '  \n\n'];
 
   it('a table of event shapes in any cut of the bytes gives what each event parsed whole gives', () => {

@@ -129,6 +129,10 @@ function hex4(buf: Buffer, i: number): number {
 let pieceEscaped = false;
 let pieceUnits = -1;
 
+/** The character each escape of JSON stands for, by the letter after the backslash ("u" aside); -1 for none. */
+const UNESCAPED = new Int16Array(128).fill(-1);
+for (const [e, v] of Object.entries({ '"': 0x22, '\\': 0x5c, '/': 0x2f, b: 8, f: 12, n: 10, r: 13, t: 9 })) UNESCAPED[e.charCodeAt(0)] = v;
+
 /**
  * Where the piece whose string literal's text begins at `a` ends (its closing quote: the first quote
  * no backslash escapes), or -1: a control byte (no JSON string has one) or no end before `end`. On the
@@ -139,67 +143,75 @@ let pieceUnits = -1;
 function pieceEnd(buf: Buffer, a: number, end: number): number {
   const u = units;
   let k = 0;
-  let decoding = true;
   let escaped = false;
   let i = a;
   while (i < end) {
     const c = buf[i];
-    if (c < 0x80) {
-      if (c === 0x22) break;
-      if (c < 0x20) return -1;
-      if (k >= SHORT_PIECE) decoding = false;
-      if (c !== 0x5c) {
-        if (decoding) u[k++] = c;
-        i++;
-        continue;
-      }
-      escaped = true;
-      const e = buf[i + 1];
-      if (decoding && e === 0x75) {
-        const v = i + 6 <= end ? hex4(buf, i + 2) : -1;
-        if (v >= 0) {
-          u[k++] = v;
-          i += 6;
-          continue;
-        }
-      }
-      const v = e === 0x22 || e === 0x5c || e === 0x2f ? e : e === 0x6e ? 10 : e === 0x74 ? 9 : e === 0x72 ? 13 : e === 0x62 ? 8 : e === 0x66 ? 12 : -1;
-      if (v < 0) decoding = false;
-      else if (decoding) u[k++] = v;
-      // the byte after a backslash never ends the piece
-      i += 2;
-      continue;
-    }
-    // a continuation byte is never a quote: a piece not being decoded is scanned byte by byte
-    if (!decoding) {
+    if (c >= 0x20 && c < 0x80 && c !== 0x22 && c !== 0x5c) {
+      if (k === SHORT_PIECE) return scanOn(buf, i, end, escaped);
+      u[k++] = c;
       i++;
       continue;
     }
+    if (c === 0x22) {
+      pieceEscaped = escaped;
+      pieceUnits = k;
+      return i;
+    }
+    if (c < 0x20) return -1;
+    if (k >= SHORT_PIECE - 1) return scanOn(buf, i, end, escaped);
     const c1 = buf[i + 1];
-    const c2 = buf[i + 2];
-    const c3 = buf[i + 3];
+    if (c === 0x5c) {
+      escaped = true;
+      const v = c1 === 0x75 ? (i + 6 <= end ? hex4(buf, i + 2) : -1) : c1 < 0x80 ? UNESCAPED[c1] : -1;
+      if (v < 0) return scanOn(buf, i, end, true);
+      u[k++] = v;
+      i += c1 === 0x75 ? 6 : 2;
+      continue;
+    }
     if (c >= 0xc2 && c <= 0xdf && i + 1 < end && (c1 & 0xc0) === 0x80) {
       u[k++] = ((c & 0x1f) << 6) | (c1 & 0x3f);
       i += 2;
-    } else if (c >= 0xe0 && c <= 0xef && i + 2 < end && c1 >= (c === 0xe0 ? 0xa0 : 0x80) && c1 <= (c === 0xed ? 0x9f : 0xbf) && (c2 & 0xc0) === 0x80) {
+      continue;
+    }
+    const c2 = buf[i + 2];
+    if (c >= 0xe0 && c <= 0xef && i + 2 < end && c1 >= (c === 0xe0 ? 0xa0 : 0x80) && c1 <= (c === 0xed ? 0x9f : 0xbf) && (c2 & 0xc0) === 0x80) {
       // neither an overlong form (E0 below A0) nor a surrogate (ED above 9F)
       u[k++] = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
       i += 3;
-    } else if (c >= 0xf0 && c <= 0xf4 && i + 3 < end && c1 >= (c === 0xf0 ? 0x90 : 0x80) && c1 <= (c === 0xf4 ? 0x8f : 0xbf) && (c2 & 0xc0) === 0x80 && (c3 & 0xc0) === 0x80) {
+      continue;
+    }
+    const c3 = buf[i + 3];
+    if (c >= 0xf0 && c <= 0xf4 && i + 3 < end && c1 >= (c === 0xf0 ? 0x90 : 0x80) && c1 <= (c === 0xf4 ? 0x8f : 0xbf) && (c2 & 0xc0) === 0x80 && (c3 & 0xc0) === 0x80) {
       // four bytes, neither overlong (F0 below 90) nor past U+10FFFF (F4 above 8F): a surrogate pair
       const cp = (((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000;
       u[k++] = 0xd800 + (cp >> 10);
       u[k++] = 0xdc00 + (cp & 0x3ff);
       i += 4;
-    } else {
-      decoding = false;
+      continue;
+    }
+    return scanOn(buf, i, end, escaped);
+  }
+  return -1;
+}
+
+/** `pieceEnd` from `i` on, for a piece not decoded here: only its end is looked for. */
+function scanOn(buf: Buffer, i: number, end: number, escaped: boolean): number {
+  for (; i < end; i++) {
+    const c = buf[i];
+    if (c === 0x22) {
+      pieceEscaped = escaped;
+      pieceUnits = -1;
+      return i;
+    }
+    if (c < 0x20) return -1;
+    // the byte after a backslash never ends the piece
+    if (c === 0x5c) {
+      escaped = true;
       i++;
     }
   }
-  if (i >= end) return -1;
-  pieceEscaped = escaped;
-  pieceUnits = decoding ? k : -1;
-  return i;
+  return -1;
 }
 
 /**
@@ -355,12 +367,6 @@ function litAt(view: DataView, buf: Buffer, at: number, end: number, lit: Litera
   return view.getFloat64(at + n - 8, true) === lit.last;
 }
 
-/** The characters that may follow a backslash in a JSON string. */
-const ESCAPES = new Uint8Array(128);
-for (const c of '"\\/bfnrtu') ESCAPES[c.charCodeAt(0)] = 1;
-const HEX = new Uint8Array(128);
-for (const c of '0123456789abcdefABCDEF') HEX[c.charCodeAt(0)] = 1;
-
 /**
  * Where the JSON string whose text begins at `at` ends (its closing quote), or -1: a control byte, an
  * escape JSON has not, or no end before `end`.
@@ -372,9 +378,10 @@ function stringEnd(buf: Buffer, at: number, end: number): number {
     if (c < 0x20) return -1;
     if (c !== 0x5c) continue;
     const e = buf[++i];
-    if (ESCAPES[e] !== 1) return -1;
-    if (e === 0x75 && !(HEX[buf[i + 1]] && HEX[buf[i + 2]] && HEX[buf[i + 3]] && HEX[buf[i + 4]])) return -1;
-    if (e === 0x75) i += 4;
+    if (e === 0x75) {
+      if (hex4(buf, i + 1) < 0) return -1;
+      i += 4;
+    } else if (!(UNESCAPED[e] >= 0)) return -1;
   }
   return -1;
 }
