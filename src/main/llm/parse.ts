@@ -91,25 +91,35 @@ const SHORT_PIECE = 48;
 const units = new Uint16Array(SHORT_PIECE + 1);
 const fromCode = String.fromCharCode;
 
-/** The string of the first `k` code units in `u`, made eight at a time. */
-function fromUnits(u: Uint16Array, k: number): string {
-  switch (k) {
+/** The string of the `n` (up to eight) code units in `u` from `j`, made in one call. */
+function fewUnits(u: Uint16Array, j: number, n: number): string {
+  switch (n) {
     case 0:
       return '';
     case 1:
-      return fromCode(u[0]);
+      return fromCode(u[j]);
     case 2:
-      return fromCode(u[0], u[1]);
+      return fromCode(u[j], u[j + 1]);
     case 3:
-      return fromCode(u[0], u[1], u[2]);
+      return fromCode(u[j], u[j + 1], u[j + 2]);
     case 4:
-      return fromCode(u[0], u[1], u[2], u[3]);
+      return fromCode(u[j], u[j + 1], u[j + 2], u[j + 3]);
+    case 5:
+      return fromCode(u[j], u[j + 1], u[j + 2], u[j + 3], u[j + 4]);
+    case 6:
+      return fromCode(u[j], u[j + 1], u[j + 2], u[j + 3], u[j + 4], u[j + 5]);
+    case 7:
+      return fromCode(u[j], u[j + 1], u[j + 2], u[j + 3], u[j + 4], u[j + 5], u[j + 6]);
+    default:
+      return fromCode(u[j], u[j + 1], u[j + 2], u[j + 3], u[j + 4], u[j + 5], u[j + 6], u[j + 7]);
   }
+}
+
+/** The string of the first `k` code units in `u`, made eight at a time. */
+function fromUnits(u: Uint16Array, k: number): string {
+  if (k <= 8) return fewUnits(u, 0, k);
   let s = '';
-  let j = 0;
-  for (; j + 8 <= k; j += 8) s += fromCode(u[j], u[j + 1], u[j + 2], u[j + 3], u[j + 4], u[j + 5], u[j + 6], u[j + 7]);
-  for (; j + 4 <= k; j += 4) s += fromCode(u[j], u[j + 1], u[j + 2], u[j + 3]);
-  for (; j < k; j++) s += fromCode(u[j]);
+  for (let j = 0; j < k; j += 8) s += fewUnits(u, j, Math.min(8, k - j));
   return s;
 }
 
