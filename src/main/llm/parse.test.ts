@@ -234,18 +234,19 @@ describe('one-piece events read by learnt templates', () => {
     });
   });
 
-  it('an event longer than many reads is joined whole, and the reads after it go on as before', () => {
+  it('an event longer than many reads is joined whole, a long piece too, and the reads after them go on as before', () => {
     const args = JSON.stringify({ text: 'строка\n'.repeat(40000) });
     const text = (i: number) => `data: {"choices":[{"index":0,"delta":{"content":"w${i}"}}]}\n\n`;
+    const long = 'x'.repeat(40000);
     const all = Buffer.from(
       `${text(1)}${text(2)}data: {"choices":[{"index":0,"delta":{"tool_calls":[{"index":0,"id":"t","function":{"name":"write","arguments":${JSON.stringify(args)}}}]}}]}\r\n\r\n${text(3)}` +
-        'data: {"choices":[{"index":0,"delta":{},"finish_reason":"tool_calls"}]}\n\ndata: [DONE]\n\n',
+        `${text(4).replace('w4', long)}${text(5)}data: {"choices":[{"index":0,"delta":{},"finish_reason":"tool_calls"}]}\n\ndata: [DONE]\n\n`,
     );
     expect(all.length).toBeGreaterThan(300_000);
     for (const cut of [1000, 4099, 65536]) {
       const r = readCut(all, () => cut);
       expect(r.args).toEqual([args]);
-      expect(r.content).toBe('w1w2w3');
+      expect(r.content).toBe(`w1w2w3${long}w5`);
     }
   });
 

@@ -87,8 +87,17 @@ const viewOf = (b: Uint8Array): DataView => new DataView(b.buffer, b.byteOffset,
 
 /** Longest piece decoded here rather than by the engine, whose call costs more than a short piece. */
 const SHORT_PIECE = 48;
-/** The UTF-16 code units of a short piece, as they are decoded. */
-const units = new Uint16Array(SHORT_PIECE + 1);
+/**
+ * The UTF-16 code units of short pieces as they are decoded: one piece's, or a run's, whose pieces
+ * are then made one string in one call and cut apart (cheaper than a call for each). The same bytes
+ * in one-byte form, for a run with no unit above 0xFF.
+ */
+const RUN_UNITS = 1 << 14;
+const units = new Uint16Array(RUN_UNITS);
+const unitBytes = Buffer.from(units.buffer);
+const narrow = Buffer.alloc(RUN_UNITS);
+/** Where each piece of a run ends in `units`. */
+const runEnds = new Int32Array(4096);
 const fromCode = String.fromCharCode;
 
 /** The string of the `n` (up to eight) code units in `u` from `j`, made in one call. */
@@ -135,9 +144,13 @@ function hex4(buf: Buffer, i: number): number {
   return v;
 }
 
-/** What `pieceEnd` found besides the end: whether the piece has escapes, and its text decoded when it could. */
+/**
+ * What `pieceEnd` found besides the end: whether the piece has escapes, its text's code units when it
+ * was decoded (else -1), and whether one of them is above 0xFF.
+ */
 let pieceEscaped = false;
 let pieceUnits = -1;
+let pieceWide = false;
 
 /** The character each escape of JSON stands for, by the letter after the backslash ("u" aside); -1 for none. */
 const UNESCAPED = new Int16Array(128).fill(-1);
@@ -146,41 +159,46 @@ for (const [e, v] of Object.entries({ '"': 0x22, '\\': 0x5c, '/': 0x2f, b: 8, f:
 /**
  * Where the piece whose string literal's text begins at `a` ends (its closing quote: the first quote
  * no backslash escapes), or -1: a control byte (no JSON string has one) or no end before `end`. On the
- * way a short piece is decoded, escapes as JSON decodes them, into `units` (`pieceUnits` of them);
+ * way a short piece is decoded, escapes as JSON decodes them, into `units` from `k0` (`pieceUnits` of them);
  * anything else (a long piece, a malformed UTF-8 sequence, an escape JSON has not) leaves
  * `pieceUnits` at -1, for the engine and JSON.parse to read.
  */
-function pieceEnd(buf: Buffer, a: number, end: number): number {
+function pieceEnd(buf: Buffer, a: number, end: number, k0 = 0): number {
   const u = units;
-  let k = 0;
+  const cap = k0 + SHORT_PIECE;
+  let k = k0;
   let escaped = false;
+  let wide = false;
   let i = a;
   while (i < end) {
     const c = buf[i];
     if (c >= 0x20 && c < 0x80 && c !== 0x22 && c !== 0x5c) {
-      if (k === SHORT_PIECE) return scanOn(buf, i, end, escaped);
+      if (k === cap) return scanOn(buf, i, end, escaped);
       u[k++] = c;
       i++;
       continue;
     }
     if (c === 0x22) {
       pieceEscaped = escaped;
-      pieceUnits = k;
+      pieceUnits = k - k0;
+      pieceWide = wide;
       return i;
     }
     if (c < 0x20) return -1;
-    if (k >= SHORT_PIECE - 1) return scanOn(buf, i, end, escaped);
+    if (k >= cap - 1) return scanOn(buf, i, end, escaped);
     const c1 = buf[i + 1];
     if (c === 0x5c) {
       escaped = true;
       const v = c1 === 0x75 ? (i + 6 <= end ? hex4(buf, i + 2) : -1) : c1 < 0x80 ? UNESCAPED[c1] : -1;
       if (v < 0) return scanOn(buf, i, end, true);
+      if (v > 0xff) wide = true;
       u[k++] = v;
       i += c1 === 0x75 ? 6 : 2;
       continue;
     }
     if (c >= 0xc2 && c <= 0xdf && i + 1 < end && (c1 & 0xc0) === 0x80) {
       u[k++] = ((c & 0x1f) << 6) | (c1 & 0x3f);
+      if (c > 0xc3) wide = true;
       i += 2;
       continue;
     }
@@ -188,6 +206,7 @@ function pieceEnd(buf: Buffer, a: number, end: number): number {
     if (c >= 0xe0 && c <= 0xef && i + 2 < end && c1 >= (c === 0xe0 ? 0xa0 : 0x80) && c1 <= (c === 0xed ? 0x9f : 0xbf) && (c2 & 0xc0) === 0x80) {
       // neither an overlong form (E0 below A0) nor a surrogate (ED above 9F)
       u[k++] = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+      wide = true;
       i += 3;
       continue;
     }
@@ -197,6 +216,7 @@ function pieceEnd(buf: Buffer, a: number, end: number): number {
       const cp = (((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000;
       u[k++] = 0xd800 + (cp >> 10);
       u[k++] = 0xdc00 + (cp & 0x3ff);
+      wide = true;
       i += 4;
       continue;
     }
@@ -613,19 +633,62 @@ export class SseAccumulator {
     if (!litAt(view, buf, start, len, head)) return start;
     const content = t.field === 'content';
     let a = start + head.bytes.length;
+    // the run's pieces decoded so far: how many, their code units, whether one is above 0xFF
+    let n = 0;
+    let k = 0;
+    let wide = false;
     for (;;) {
-      const b = pieceEnd(buf, a, len);
-      if (b < 0) return start;
+      const b = pieceEnd(buf, a, len, k);
+      if (b < 0) break;
       // the event's end, its blank line and, most often, the next event's start alike
       const linked = litAt(view, buf, b, len, link);
       const end = b + tail.bytes.length;
-      if (!linked && !(litAt(view, buf, b, len, tail) && buf[end] === 10 && buf[end + 1] === 10)) return start;
-      const piece = pieceText(buf, a, b);
-      if (piece === null) return start;
-      this.emit(content, piece);
+      if (!linked && !(litAt(view, buf, b, len, tail) && buf[end] === 10 && buf[end + 1] === 10)) break;
+      if (pieceUnits >= 0) {
+        k += pieceUnits;
+        runEnds[n++] = k;
+        wide ||= pieceWide;
+      } else {
+        // a piece not decoded here: those before it go first
+        this.run(n, k, wide, content);
+        n = k = 0;
+        wide = false;
+        const piece = pieceText(buf, a, b);
+        if (piece === null) break;
+        this.emit(content, piece);
+      }
       start = end + 2;
-      if (!linked) return start;
+      if (!linked) break;
       a = b + link.bytes.length;
+      if (n === runEnds.length || k + SHORT_PIECE > RUN_UNITS) {
+        this.run(n, k, wide, content);
+        n = k = 0;
+        wide = false;
+      }
+    }
+    this.run(n, k, wide, content);
+    return start;
+  }
+
+  /** Passes on the `n` pieces of a run, the first `k` code units of `units`: one string, cut apart. */
+  private run(n: number, k: number, wide: boolean, content: boolean): void {
+    if (n === 0) return;
+    let all: string;
+    if (wide) all = unitBytes.toString('utf16le', 0, 2 * k);
+    else {
+      for (let i = 0; i < k; i++) narrow[i] = units[i];
+      all = narrow.toString('latin1', 0, k);
+    }
+    this.sawChunk = true;
+    this.fitted += n;
+    if (content) this.text += all;
+    else this.reasoning += all;
+    const onDelta = this.onDelta;
+    if (!onDelta) return;
+    for (let i = 0, from = 0; i < n; i++) {
+      const to = runEnds[i];
+      if (to > from) onDelta(content ? { content: all.slice(from, to) } : { reasoning: all.slice(from, to) });
+      from = to;
     }
   }
 
