@@ -443,8 +443,13 @@ interface Run {
   whole: Literal;
   /** The bytes up to the first gap. */
   first: Literal;
-  /** Each gap: its kind, its first value and the bytes up to the next gap, and those bytes alone. */
-  gaps: Array<{ kind: number; fused: Literal; after: Literal }>;
+  /**
+   * Each gap: its kind, its first value and the bytes up to the next gap, and those bytes alone; and
+   * whether it was seen with another value (its first one is then no longer tried first).
+   */
+  gaps: Array<{ kind: number; fused: Literal; after: Literal; varies: boolean }>;
+  /** Some gap was seen with another value. */
+  varies: boolean;
 }
 
 function run(text: string, from: number, to: number, gaps: number[][]): Run {
@@ -452,26 +457,32 @@ function run(text: string, from: number, to: number, gaps: number[][]): Run {
   return {
     whole: literal(text.slice(from, to)),
     first: literal(text.slice(from, next(0))),
-    gaps: gaps.map(([a, b, kind], k) => ({ kind, fused: literal(text.slice(a, next(k + 1))), after: literal(text.slice(b, next(k + 1))) })),
+    gaps: gaps.map(([a, b, kind], k) => ({ kind, fused: literal(text.slice(a, next(k + 1))), after: literal(text.slice(b, next(k + 1))), varies: false })),
+    varies: false,
   };
 }
 
-/** Where the run, matched at `at`, ends, or -1. */
+/**
+ * Where the run, matched at `at`, ends, or -1. First values that did not match once are not tried
+ * first again: a stream whose ids or padding vary goes straight to reading them.
+ */
 function runEnd(r: Run, view: DataView, buf: Buffer, at: number, end: number): number {
-  if (litAt(view, buf, at, end, r.whole)) return at + r.whole.bytes.length;
+  if (!r.varies && litAt(view, buf, at, end, r.whole)) return at + r.whole.bytes.length;
   const gaps = r.gaps;
   if (gaps.length === 0 || !litAt(view, buf, at, end, r.first)) return -1;
   let i = at + r.first.bytes.length;
   for (let k = 0; k < gaps.length; k++) {
     const g = gaps[k];
-    if (litAt(view, buf, i, end, g.fused)) {
+    if (!g.varies && litAt(view, buf, i, end, g.fused)) {
       i += g.fused.bytes.length;
       continue;
     }
     i = g.kind === STRING_GAP ? stringEnd(buf, i, end) : numberEnd(buf, i, end);
     if (i < 0 || !litAt(view, buf, i, end, g.after)) return -1;
     i += g.after.bytes.length;
+    g.varies = true;
   }
+  r.varies = true;
   return i;
 }
 
@@ -621,18 +632,17 @@ export class SseAccumulator {
   }
 
   /**
-   * Reads from `start` the events that repeat the template's first-seen bytes but for their pieces,
-   * each ended by "\n\n": the run of pieces a server writes. Gives where the run stops, at the first
-   * event that is not such (or not whole yet), which the caller reads its own way.
+   * Reads from `start` the events in the template, each ended by "\n\n": the run of pieces a server
+   * writes, most often in the template's first-seen bytes but for the pieces. Gives where the run
+   * stops, at the first event that is not such (or not whole yet), which the caller reads its own way.
    */
   private alike(buf: Buffer, view: DataView, start: number, t: Template): number {
     const len = buf.length;
-    const head = t.before.whole;
-    const tail = t.after.whole;
     const link = t.link;
-    if (!litAt(view, buf, start, len, head)) return start;
+    const tailLength = t.after.whole.bytes.length;
+    let a = runEnd(t.before, view, buf, start, len);
+    if (a < 0) return start;
     const content = t.field === 'content';
-    let a = start + head.bytes.length;
     // the run's pieces decoded so far: how many, their code units, whether one is above 0xFF
     let n = 0;
     let k = 0;
@@ -640,10 +650,16 @@ export class SseAccumulator {
     for (;;) {
       const b = pieceEnd(buf, a, len, k);
       if (b < 0) break;
-      // the event's end, its blank line and, most often, the next event's start alike
-      const linked = litAt(view, buf, b, len, link);
-      const end = b + tail.bytes.length;
-      if (!linked && !(litAt(view, buf, b, len, tail) && buf[end] === 10 && buf[end + 1] === 10)) break;
+      // the event's end and blank line, and the next event's start: most often all first-seen bytes
+      let end: number;
+      let next = -1;
+      if (!t.after.varies && !t.before.varies && litAt(view, buf, b, len, link)) {
+        end = b + tailLength;
+        next = b + link.bytes.length;
+      } else {
+        end = runEnd(t.after, view, buf, b, len);
+        if (end < 0 || buf[end] !== 10 || buf[end + 1] !== 10) break;
+      }
       if (pieceUnits >= 0) {
         k += pieceUnits;
         runEnds[n++] = k;
@@ -658,8 +674,9 @@ export class SseAccumulator {
         this.emit(content, piece);
       }
       start = end + 2;
-      if (!linked) break;
-      a = b + link.bytes.length;
+      if (next < 0) next = runEnd(t.before, view, buf, start, len);
+      if (next < 0) break;
+      a = next;
       if (n === runEnds.length || k + SHORT_PIECE > RUN_UNITS) {
         this.run(n, k, wide, content);
         n = k = 0;
