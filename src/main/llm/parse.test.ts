@@ -123,7 +123,8 @@ describe('text pieces read by their repeated shape', () => {
 
 /** What a stream gives read the plainest way: split at its blank lines, each event's data lines joined and parsed whole. */
 function plainRead(bytes: Buffer) {
-  const out = { deltas: [] as DeltaPiece[], finishReason: null as string | null, promptTokens: null as number | null, args: [] as string[] };
+  const out = { deltas: [] as DeltaPiece[], finishReason: null as string | null, promptTokens: null as number | null, args: [] as string[], names: [] as string[], ids: [] as string[] };
+  let last = 0;
   for (const ev of bytes.toString('utf8').split(/\r?\n\r?\n/)) {
     const data = ev
       .split(/\r?\n/)
@@ -144,7 +145,12 @@ function plainRead(bytes: Buffer) {
     if (typeof d.content === 'string' && d.content) out.deltas.push({ content: d.content });
     const r = [d.reasoning_content, d.reasoning].find((x) => typeof x === 'string' && x);
     if (r) out.deltas.push({ reasoning: r });
-    for (const t of Array.isArray(d.tool_calls) ? d.tool_calls : []) out.args[t.index ?? 0] = (out.args[t.index ?? 0] ?? '') + (t.function?.arguments ?? '');
+    for (const t of Array.isArray(d.tool_calls) ? d.tool_calls : []) {
+      const i = (last = t.index ?? last);
+      out.args[i] = (out.args[i] ?? '') + (t.function?.arguments ?? '');
+      out.names[i] = (out.names[i] ?? '') + (t.function?.name ?? '');
+      if (t.id) out.ids[i] = t.id;
+    }
     if (typeof c?.finish_reason === 'string' && c.finish_reason) out.finishReason = c.finish_reason;
   }
   return out;
@@ -159,7 +165,10 @@ function readCut(bytes: Buffer, cut: (i: number) => number) {
     i += n;
   }
   const r = acc.finish();
-  return { deltas, finishReason: r.finishReason, promptTokens: r.promptTokens, args: r.toolCalls.map((t) => (t.function.arguments === '{}' ? '' : t.function.arguments)), content: r.content, reasoning: r.reasoning };
+  const args = r.toolCalls.map((t) => (t.function.arguments === '{}' ? '' : t.function.arguments));
+  // an id the reply did not give is made up from the time
+  const ids = r.toolCalls.map((t) => (/^call_\d+_\d+$/.test(t.id) ? '' : t.id));
+  return { deltas, finishReason: r.finishReason, promptTokens: r.promptTokens, args, names: r.toolCalls.map((t) => t.function.name), ids, content: r.content, reasoning: r.reasoning };
 }
 
 describe('one-piece events read by learnt templates', () => {
@@ -192,7 +201,15 @@ describe('one-piece events read by learnt templates', () => {
     (p) => `{"choices":[{"delta":{"content":${p}}},{"delta":{"content":"second"}}]}`,
     (p, i) => `{"choices":[{"delta":{"content":${p}}}],"usage":{"prompt_tokens":${i}}}`,
     (p, i) => `{"id":"${i}","choices":[{"index":0,"delta":{"tool_calls":[{"index":${i % 2},"function":{"arguments":${p}}}]}}]}`,
+    // no index: the arguments go on the call before
+    (p) => `{"choices":[{"delta":{"tool_calls":[{"function":{"arguments":${p}}}]}}]}`,
+    (p, i) => `{"choices":[{"delta":{"tool_calls":[{"index":0,"id":"c${i % 3}","function":{"arguments":${p}}}]}}]}`,
+    (p) => `{"choices":[{"delta":{"tool_calls":[{"index":0,"function":{"name":"f","arguments":${p}}}]}}]}`,
     (p) => `{"choices":[{"delta":{"content":${p},"tool_calls":null}}],"error":null}`,
+    (p) => `{"choices":[{"index":0,"delta":{"tool_calls":[{"index":0,"type":"function","function":{"arguments":${p}}}]}}]}`,
+    (p, i) => `{"choices":[{"delta":{"tool_calls":[{"index":${i % 3},"id":"c${i % 3}","function":{"name":"f","arguments":${p}}}]}}]}`,
+    (p, i) => `{"id":"x${i}","choices":[{"delta":{"content":"${i % 4 ? '' : 'c'}","tool_calls":[{"index":1,"function":{"arguments":${p}}}]}}]}`,
+    (p) => `{"choices":[{"delta":{"tool_calls":[{"index":0,"function":{"arguments":${p}}},{"index":1,"function":{"arguments":"y"}}]}}]}`,
     (p, i) => `{"choices":[{"delta":{"content":${p},"reasoning":"${i % 3 ? '' : 'r'}"}}]}`,
     (p) => `{"choices":[{"delta":{"content":"c","reasoning":${p}}}]}`,
     (p, i) => `{"choices":[{"delta":{"content":${p},"tool_calls":${i % 3 ? 'null' : '[{"index":0,"function":{"arguments":"x"}}]'}}}]}`,
@@ -230,6 +247,8 @@ describe('one-piece events read by learnt templates', () => {
         expect(got.finishReason).toBe(want.finishReason);
         expect(got.promptTokens).toBe(want.promptTokens);
         expect(got.args).toEqual(Array.from(want.args, (a) => a ?? ''));
+        expect(got.names).toEqual(Array.from(want.names, (a) => a ?? ''));
+        expect(got.ids).toEqual(Array.from(want.args, (_, i) => want.ids[i] ?? ''));
       }
     });
   });
@@ -255,20 +274,21 @@ describe('one-piece events read by learnt templates', () => {
     const all = Buffer.from(`${events.join('')}data: {"choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n`);
     const parse = vi.spyOn(JSON, 'parse');
     try {
-      const { deltas } = readCut(all, () => 3072);
-      return { calls: parse.mock.calls.length, deltas: deltas.length };
+      const r = readCut(all, () => 3072);
+      return { calls: parse.mock.calls.length, deltas: r.deltas.length, args: r.args.join('').split('|').length - 1 };
     } finally {
       parse.mockRestore();
     }
   };
 
-  it('text after a role event, ids and padding of their own, reasoning under either name: a handful of events is parsed, the rest read by template', () => {
-    const words = [' при', 'вет', '\n', ' "код"', '😀', ' ok'].map((w) => JSON.stringify(w));
-    for (const shape of shapes.slice(0, 4)) {
+  it('text after a role event, ids and padding of their own, reasoning under either name, a tool call\'s arguments: a handful of events is parsed, the rest read by template', () => {
+    const words = [' при|', 'вет|', '\n|', ' "код"|', '😀|', ' ok|'].map((w) => JSON.stringify(w));
+    const tool = (p: string, i: number) => `{"id":"call${i}","choices":[{"index":0,"delta":{"tool_calls":[{"index":0,"function":{"arguments":${p}}}]}}]}`;
+    for (const shape of [...shapes.slice(0, 4), tool]) {
       const events = [`data: ${shapes[0]('""', 0).replace('"content":""', '"role":"assistant","content":"","refusal":null')}\n\n`];
       for (let i = 0; i < 400; i++) events.push(`data: ${shape(words[i % words.length], i)}\n\n`);
       const r = parsesOf(events);
-      expect(r.deltas).toBe(400);
+      expect(r.deltas + r.args).toBe(400);
       expect(r.calls).toBeLessThan(8);
     }
   });

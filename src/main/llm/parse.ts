@@ -263,19 +263,28 @@ function pieceText(buf: Buffer, a: number, b: number): string | null {
 const PIECE_FIELDS = ['content', 'reasoning_content', 'reasoning'] as const;
 type PieceField = (typeof PIECE_FIELDS)[number];
 
+/** Where a one-piece event's piece is: a delta field, or (`call` ≥ 0) the arguments of one tool call. */
+interface PieceAt {
+  field: PieceField | null;
+  call: number;
+}
+
+const isPlain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const keysAre = (o: Record<string, unknown>, ...keys: string[]): boolean => Object.keys(o).sort().join() === keys.join();
+
 /**
- * The delta field of a parsed event's one piece, or null when the event does more than pass a piece
- * on (usage, an error, tool calls, a finish) or carries two. The other piece fields are absent, null or
- * empty, so that the piece alone is what the event gives.
+ * Where a parsed event's one piece is, or null when the event does more than pass a piece on (usage,
+ * an error, a finish, a tool call's id or name) or carries two. A text or reasoning piece: the other
+ * piece fields are absent, null or empty and there are no tool calls, so that the piece alone is what
+ * the event gives. A tool call's piece: one call, with its index and the arguments' piece alone.
  */
-function pieceField(obj: any): PieceField | null {
-  if (!obj || typeof obj !== 'object' || Array.isArray(obj)) return null;
-  if ((obj.usage !== undefined && obj.usage !== null) || (obj.error !== undefined && obj.error !== null)) return null;
+function pieceOf(obj: any): PieceAt | null {
+  if (!isPlain(obj) || (obj.usage !== undefined && obj.usage !== null) || (obj.error !== undefined && obj.error !== null)) return null;
   if (!Array.isArray(obj.choices) || obj.choices.length !== 1) return null;
   const choice = obj.choices[0];
   if (!choice || typeof choice !== 'object' || (choice.finish_reason !== undefined && choice.finish_reason !== null)) return null;
   const d = choice.delta;
-  if (!d || typeof d !== 'object' || (d.tool_calls !== undefined && d.tool_calls !== null)) return null;
+  if (!d || typeof d !== 'object') return null;
   let field: PieceField | null = null;
   let strings = 0;
   for (const k of PIECE_FIELDS) {
@@ -287,9 +296,21 @@ function pieceField(obj: any): PieceField | null {
     if (field) return null;
     field = k;
   }
-  if (field) return field;
-  return strings === 1 ? PIECE_FIELDS.find((k) => typeof d[k] === 'string')! : null;
+  const calls = d.tool_calls;
+  if (calls !== undefined && calls !== null) {
+    if (field || !Array.isArray(calls) || calls.length !== 1) return null;
+    const tc = calls[0];
+    const i = isPlain(tc) && keysAre(tc, 'function', 'index') ? tc.index : -1;
+    const fn = isPlain(tc) ? tc.function : null;
+    if (!Number.isInteger(i) || (i as number) < 0 || (i as number) >= MAX_TOOL_CALL_INDEX || !isPlain(fn) || !keysAre(fn, 'arguments') || typeof fn.arguments !== 'string') return null;
+    return { field: null, call: i as number };
+  }
+  if (!field && strings === 1) field = PIECE_FIELDS.find((k) => typeof d[k] === 'string')!;
+  return field ? { field, call: -1 } : null;
 }
+
+/** The path of a piece's value in its event. */
+const piecePath = (at: PieceAt): Array<string | number> => (at.field ? ['choices', 0, 'delta', at.field] : ['choices', 0, 'delta', 'tool_calls', 0, 'function', 'arguments']);
 
 /** Whether reading an event looks at the value at `path` (keys and positions from the top). */
 function readAt(path: ReadonlyArray<string | number>): boolean {
@@ -309,7 +330,7 @@ const isNumberChar = (c: number): boolean => (c >= 0x30 && c <= 0x39) || c === 0
  * value the reading never looks at (an id, a time, padding): [start, end, kind]. Null when a key is
  * repeated within an object (which of them counts would then be a question).
  */
-function gapsOf(data: string, field: PieceField): { piece: number[]; gaps: number[][] } | null {
+function gapsOf(data: string, want: ReadonlyArray<string | number>): { piece: number[]; gaps: number[][] } | null {
   // every open container: the keys it has (an object) or null (an array); `path` its current key or position
   const keys: Array<Set<string> | null> = [];
   const path: Array<string | number> = [];
@@ -332,7 +353,7 @@ function gapsOf(data: string, field: PieceField): { piece: number[]; gaps: numbe
         seen.add(key);
         path[path.length - 1] = key;
         wantKey = false;
-      } else if (path.length === 4 && path[0] === 'choices' && path[1] === 0 && path[2] === 'delta' && path[3] === field) piece = [a, b];
+      } else if (path.length === want.length && path.every((p, k) => p === want[k])) piece = [a, b];
       else if (!readAt(path)) gaps.push([a, b, STRING_GAP]);
       continue;
     }
@@ -492,7 +513,9 @@ function runEnd(r: Run, view: DataView, buf: Buffer, at: number, end: number): n
  * kind, keys and all else the same bytes. Such an event is read without building an object.
  */
 interface Template {
-  field: PieceField;
+  /** The delta field of a text or reasoning piece; null for a tool call's, whose index `call` is. */
+  field: PieceField | null;
+  call: number;
   /** "data: " and the JSON up to the piece's opening quote, included. */
   before: Run;
   /** The JSON from the piece's closing quote on. */
@@ -505,26 +528,29 @@ interface Template {
 
 /**
  * The template of a one-piece event, checked by parsing the event with another piece in place (it
- * must read as a piece in the same field); or null.
+ * must read as a piece in the same place); or null.
  */
-function learnTemplate(data: string, field: PieceField): Template | null {
-  const found = gapsOf(data, field);
+function learnTemplate(data: string, at: PieceAt): Template | null {
+  const path = piecePath(at);
+  const found = gapsOf(data, path);
   if (!found) return null;
   const [a, b] = found.piece;
   try {
     const probe = JSON.parse(`${data.slice(0, a)}§${data.slice(b)}`);
-    if (pieceField(probe) !== field || probe.choices[0].delta[field] !== '§') return null;
+    const p = pieceOf(probe);
+    if (!p || p.field !== at.field || p.call !== at.call || path.reduce((o, k) => o[k], probe) !== '§') return null;
   } catch {
     return null;
   }
   const text = `data: ${data}`;
   const shift = (gs: number[][]) => gs.map(([x, y, kind]) => [x + 6, y + 6, kind]);
   return {
-    field,
+    field: at.field,
+    call: at.call,
     before: run(text, 0, a + 6, shift(found.gaps.filter((g) => g[0] < a))),
     after: run(text, b + 6, text.length, shift(found.gaps.filter((g) => g[0] > b))),
     link: literal(`${text.slice(b + 6)}\n\n${text.slice(0, a + 6)}`),
-    key: `${field}:${data.slice(0, a)}\u0000${data.slice(b)}`,
+    key: `${at.field ?? at.call}:${data.slice(0, a)}\u0000${data.slice(b)}`,
   };
 }
 
@@ -642,7 +668,6 @@ export class SseAccumulator {
     const tailLength = t.after.whole.bytes.length;
     let a = runEnd(t.before, view, buf, start, len);
     if (a < 0) return start;
-    const content = t.field === 'content';
     // the run's pieces decoded so far: how many, their code units, whether one is above 0xFF
     let n = 0;
     let k = 0;
@@ -666,29 +691,29 @@ export class SseAccumulator {
         wide ||= pieceWide;
       } else {
         // a piece not decoded here: those before it go first
-        this.run(n, k, wide, content);
+        this.run(n, k, wide, t);
         n = k = 0;
         wide = false;
         const piece = pieceText(buf, a, b);
         if (piece === null) break;
-        this.emit(content, piece);
+        this.emit(t, piece);
       }
       start = end + 2;
       if (next < 0) next = runEnd(t.before, view, buf, start, len);
       if (next < 0) break;
       a = next;
       if (n === runEnds.length || k + SHORT_PIECE > RUN_UNITS) {
-        this.run(n, k, wide, content);
+        this.run(n, k, wide, t);
         n = k = 0;
         wide = false;
       }
     }
-    this.run(n, k, wide, content);
+    this.run(n, k, wide, t);
     return start;
   }
 
   /** Passes on the `n` pieces of a run, the first `k` code units of `units`: one string, cut apart. */
-  private run(n: number, k: number, wide: boolean, content: boolean): void {
+  private run(n: number, k: number, wide: boolean, t: Template): void {
     if (n === 0) return;
     let all: string;
     if (wide) all = unitBytes.toString('utf16le', 0, 2 * k);
@@ -698,10 +723,11 @@ export class SseAccumulator {
     }
     this.sawChunk = true;
     this.fitted += n;
+    const content = t.field === 'content';
+    const onDelta = this.onDelta;
+    if (t.call >= 0 || !onDelta) return this.pass(t, all);
     if (content) this.text += all;
     else this.reasoning += all;
-    const onDelta = this.onDelta;
-    if (!onDelta) return;
     for (let i = 0, from = 0; i < n; i++) {
       const to = runEnds[i];
       if (to > from) onDelta(content ? { content: all.slice(from, to) } : { reasoning: all.slice(from, to) });
@@ -710,11 +736,17 @@ export class SseAccumulator {
   }
 
   /** Passes on a piece read from a template. */
-  private emit(content: boolean, piece: string): void {
+  private emit(t: Template, piece: string): void {
     this.sawChunk = true;
     this.fitted++;
+    this.pass(t, piece);
+  }
+
+  /** Adds a template's piece to the reply, as the full parse would: text, reasoning or a tool call's arguments. */
+  private pass(t: Template, piece: string): void {
+    if (t.call >= 0) return this.toolPiece({ index: t.call, function: { arguments: piece } }, '');
     if (!piece) return;
-    if (content) {
+    if (t.field === 'content') {
       this.text += piece;
       this.onDelta?.({ content: piece });
     } else {
@@ -771,7 +803,7 @@ export class SseAccumulator {
   private piece(buf: Buffer): boolean {
     const piece = pieceText(buf, this.fitA, this.fitB);
     if (piece === null) return false;
-    this.emit(this.fitT!.field === 'content', piece);
+    this.emit(this.fitT!, piece);
     return true;
   }
 
@@ -807,10 +839,10 @@ export class SseAccumulator {
   }
 
   /** Learns the template of a one-piece event read whole, while the stream's templates keep being used. */
-  private learn(data: string, field: PieceField): void {
+  private learn(data: string, at: PieceAt): void {
     if (this.learnt >= TEMPLATES + (this.fitted >> 4)) return;
     this.learnt++;
-    const t = learnTemplate(data, field);
+    const t = learnTemplate(data, at);
     if (!t || this.templates.some((x) => x.key === t.key)) return;
     this.templates.unshift(t);
     if (this.templates.length > TEMPLATES) this.templates.pop();
@@ -842,8 +874,8 @@ export class SseAccumulator {
     }
     // only an event that is exactly "data: " and its JSON can teach a template
     if (ev.length === data.length + 6 && ev.startsWith('data: ')) {
-      const field = pieceField(obj);
-      if (field) this.learn(data, field);
+      const at = pieceOf(obj);
+      if (at) this.learn(data, at);
     }
     if (!obj || typeof obj !== 'object') return;
     if (obj.error !== undefined && obj.error !== null) throw inBodyError('Ошибка API в потоке: ', obj.error, data);
