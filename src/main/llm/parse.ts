@@ -672,18 +672,21 @@ export class SseAccumulator {
     let n = 0;
     let k = 0;
     let wide = false;
+    // whether the events are in the first-seen bytes but for their pieces
+    let linkable = !t.after.varies && !t.before.varies;
     for (;;) {
       const b = pieceEnd(buf, a, len, k);
       if (b < 0) break;
       // the event's end and blank line, and the next event's start: most often all first-seen bytes
       let end: number;
       let next = -1;
-      if (!t.after.varies && !t.before.varies && litAt(view, buf, b, len, link)) {
+      if (linkable && litAt(view, buf, b, len, link)) {
         end = b + tailLength;
         next = b + link.bytes.length;
       } else {
         end = runEnd(t.after, view, buf, b, len);
         if (end < 0 || buf[end] !== 10 || buf[end + 1] !== 10) break;
+        linkable = !t.after.varies && !t.before.varies;
       }
       if (pieceUnits >= 0) {
         k += pieceUnits;
