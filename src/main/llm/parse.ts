@@ -557,7 +557,7 @@ function learnTemplate(data: string, at: PieceAt): Template | null {
 /** Tool-call positions a reply may use: 0 up to this, exclusive. More calls than this in one reply is no real model. */
 const MAX_TOOL_CALL_INDEX = 1024;
 
-/** Templates kept at once: a role event, text, reasoning, and one more shape. */
+/** Templates kept at once: a role event, text, reasoning, a tool call's arguments. */
 const TEMPLATES = 4;
 
 /**
@@ -623,9 +623,10 @@ export class SseAccumulator {
         return;
       }
       this.restLen = 0;
+      const rv = this.restView!;
       // a buffer grown for a long event is let go
-      if (r.length > 1 << 16) this.restBuf = null;
-      this.oneEvent(r, this.restView!, 0, sepStart);
+      if (r.length > 1 << 16) this.restBuf = this.restView = null;
+      this.oneEvent(r, rv, 0, sepStart);
       start = next - old;
     }
     const view = viewOf(buf);
