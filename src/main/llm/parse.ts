@@ -876,11 +876,6 @@ export class SseAccumulator {
     } catch {
       return;
     }
-    // only an event that is exactly "data: " and its JSON can teach a template
-    if (ev.length === data.length + 6 && ev.startsWith('data: ')) {
-      const at = pieceOf(obj);
-      if (at) this.learn(data, at);
-    }
     if (!obj || typeof obj !== 'object') return;
     if (obj.error !== undefined && obj.error !== null) throw inBodyError('Ошибка API в потоке: ', obj.error, data);
     this.sawChunk = true;
@@ -909,6 +904,10 @@ export class SseAccumulator {
       if (Array.isArray(d.tool_calls)) for (const tc of d.tool_calls) this.toolPiece(tc, data);
     }
     if (typeof choice.finish_reason === 'string' && choice.finish_reason) this.finishReason = choice.finish_reason;
+    // A one-piece event that is exactly "data: " and its JSON teaches a template, once its piece is passed
+    // on (the first delta waits for no learning); an empty piece (a role event's) teaches nothing of use.
+    const at = ev.length === data.length + 6 && ev.startsWith('data: ') ? pieceOf(obj) : null;
+    if (at && piecePath(at).reduce((o, k) => o[k], obj) !== '') this.learn(data, at);
   }
 
   private toolPiece(tc: any, raw: string): void {
