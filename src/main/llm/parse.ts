@@ -659,36 +659,29 @@ export class SseAccumulator {
   }
 
   /**
-   * Reads from `start` the events in the template, each ended by "\n\n": the run of pieces a server
-   * writes, most often in the template's first-seen bytes but for the pieces. Gives where the run
-   * stops, at the first event that is not such (or not whole yet), which the caller reads its own way.
+   * Reads from `start` the events that repeat the template's first-seen bytes but for their pieces,
+   * each ended by "\n\n": the run of pieces a server writes. Gives where the run stops, at the first
+   * event that is not such (or not whole yet), which the caller reads its own way. (Events whose ids
+   * or padding vary are read one by one, by `fit`: one loop for both ran the common case slower.)
    */
   private alike(buf: Buffer, view: DataView, start: number, t: Template): number {
     const len = buf.length;
+    const head = t.before.whole;
+    const tail = t.after.whole;
     const link = t.link;
-    const tailLength = t.after.whole.bytes.length;
-    let a = runEnd(t.before, view, buf, start, len);
-    if (a < 0) return start;
+    if (!litAt(view, buf, start, len, head)) return start;
+    let a = start + head.bytes.length;
     // the run's pieces decoded so far: how many, their code units, whether one is above 0xFF
     let n = 0;
     let k = 0;
     let wide = false;
-    // whether the events are in the first-seen bytes but for their pieces
-    let linkable = !t.after.varies && !t.before.varies;
     for (;;) {
       const b = pieceEnd(buf, a, len, k);
       if (b < 0) break;
-      // the event's end and blank line, and the next event's start: most often all first-seen bytes
-      let end: number;
-      let next = -1;
-      if (linkable && litAt(view, buf, b, len, link)) {
-        end = b + tailLength;
-        next = b + link.bytes.length;
-      } else {
-        end = runEnd(t.after, view, buf, b, len);
-        if (end < 0 || buf[end] !== 10 || buf[end + 1] !== 10) break;
-        linkable = !t.after.varies && !t.before.varies;
-      }
+      // the event's end, its blank line and, most often, the next event's start alike
+      const linked = litAt(view, buf, b, len, link);
+      const end = b + tail.bytes.length;
+      if (!linked && !(litAt(view, buf, b, len, tail) && buf[end] === 10 && buf[end + 1] === 10)) break;
       if (pieceUnits >= 0) {
         k += pieceUnits;
         runEnds[n++] = k;
@@ -703,9 +696,8 @@ export class SseAccumulator {
         this.emit(t, piece);
       }
       start = end + 2;
-      if (next < 0) next = runEnd(t.before, view, buf, start, len);
-      if (next < 0) break;
-      a = next;
+      if (!linked) break;
+      a = b + link.bytes.length;
       if (n === runEnds.length || k + SHORT_PIECE > RUN_UNITS) {
         this.run(n, k, wide, t);
         n = k = 0;
