@@ -289,7 +289,8 @@ describe('one-piece events read by learnt templates', () => {
       for (let i = 0; i < 400; i++) events.push(`data: ${shape(words[i % words.length], i)}\n\n`);
       const r = parsesOf(events);
       expect(r.deltas + r.args).toBe(400);
-      expect(r.calls).toBeLessThan(8);
+      // the role event (an empty piece teaches nothing), the first piece and the check of what it taught, the finish
+      expect(r.calls).toBeLessThanOrEqual(4);
     }
   });
 
