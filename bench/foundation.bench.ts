@@ -69,9 +69,10 @@ const xvfb = haveXvfb() ? await startXvfb(1280, 820) : null;
 const binDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-bin-'));
 const browserExe = path.join(binDir, 'window-browser');
 fs.writeFileSync(browserExe, `#!/bin/sh\nexec '${chromiumPath()}' --remote-debugging-port=0${xvfb ? '' : ' --headless=new'} "$@"\n`, { mode: 0o755 });
+const homeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-home-'));
 const windowEnv = {
   ...process.env,
-  HOME: fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-home-')),
+  HOME: homeDir,
   DISPLAY: xvfb?.display ?? ':0',
   WAYLAND_DISPLAY: undefined,
   QUARROW_WINDOW: undefined,
@@ -225,6 +226,7 @@ for (let i = 0; i < 7; i++) {
 }
 xvfb?.stop();
 fs.rmSync(binDir, { recursive: true, force: true });
+fs.rmSync(homeDir, { recursive: true, force: true });
 fs.rmSync(store, { recursive: true, force: true });
 fs.rmSync(printDir, { recursive: true, force: true });
 const floor = median(floors);
