@@ -180,8 +180,11 @@ export async function openSettings(page: Page): Promise<void> {
  */
 export const LIST_PAINT = 'chat-list';
 
-/** The floor page of the window figures: one line of text, marked as the window's chat list is. */
-export const BLANK_PAGE = `<!doctype html><html><head><title>Пусто</title></head><body><p elementtiming="${LIST_PAINT}">Quarrow</p></body></html>`;
+/**
+ * The floor page of the window figures: one line of text, marked as the window's chat list is, at
+ * the interface zoom the window is served with (its default, 1.1).
+ */
+export const BLANK_PAGE = `<!doctype html><html style="zoom:1.1"><head><title>Пусто</title></head><body><p elementtiming="${LIST_PAINT}">Quarrow</p></body></html>`;
 
 /**
  * When the element named `name` by `elementtiming` was painted, in ms from the page's time origin

@@ -132,4 +132,29 @@ describe('the window against the real core', () => {
     expect((await bridge.request('listChats')).some((c: any) => c.title === 'Засеянный чат 1997')).toBe(false);
     expect(problems).toEqual([]);
   });
+
+  it('a page is first laid out at the core\'s zoom, whether its storage kept none or an older one', async () => {
+    for (const kept of [null, '1.3']) {
+      const ctx = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+      try {
+        // every zoom the page's root gets, from the parsed page on (an older kept zoom is planted first)
+        await ctx.addInitScript((kept: string | null) => {
+          if (kept) localStorage.setItem('windowZoom', kept);
+          const w = window as unknown as { zooms: string[] };
+          w.zooms = [];
+          const note = () => {
+            const z = document.documentElement?.style.getPropertyValue('zoom') ?? '';
+            if (w.zooms[w.zooms.length - 1] !== z) w.zooms.push(z);
+          };
+          new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+        }, kept);
+        const p = await ctx.newPage();
+        await p.goto(core.url);
+        await p.getByTestId('sidebar').waitFor();
+        expect(await p.evaluate(() => (window as unknown as { zooms: string[] }).zooms)).toEqual(['1.1']);
+      } finally {
+        await ctx.close();
+      }
+    }
+  });
 });
