@@ -157,4 +157,25 @@ describe('the window against the real core', () => {
       }
     }
   });
+
+  it('the page brings its own styles: with every stylesheet request held, the sidebar is laid out styled', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+    try {
+      const held: string[] = [];
+      // a stylesheet the page had to fetch would never arrive
+      await ctx.route(/\.css(\?|$)/, (route) => void held.push(route.request().url()));
+      const p = await ctx.newPage();
+      await p.goto(core.url);
+      const sidebar = p.getByTestId('sidebar');
+      await sidebar.waitFor();
+      await p.locator('.chat-row').first().waitFor();
+      const box = await sidebar.boundingBox();
+      expect(box && box.width > 150 && box.width < 500).toBe(true);
+      expect(await p.evaluate(() => getComputedStyle(document.querySelector('[data-testid="sidebar"]')!).display)).toBe('flex');
+      expect(held.filter((u) => /\/assets\/index-/.test(u))).toEqual([]);
+      await p.screenshot({ path: artifactPath('window-styles-in-page.png') });
+    } finally {
+      await ctx.close();
+    }
+  });
 });
