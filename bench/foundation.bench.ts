@@ -1,45 +1,44 @@
-// Start-up of the core (an empty store and one with a few hundred chats) and the bridge round trip.
+// Start-up of the core with a few hundred chats to its chat list drawn in its real window, print mode,
+// the idle core's memory and the bridge round trip.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import type { NewMessage } from '../src/shared/types';
 import * as db from '../src/main/db/index';
+import { windowLaunchOptions } from '../src/main/platform/window';
+import { chromiumPath } from '../test/harness/browser';
+import { haveXvfb, startXvfb } from '../test/harness/xvfb';
+import { BLANK_PAGE, paintedAt } from './pageBench';
 import { median, report } from './report';
 
 const entry = path.resolve('out/main/index.js');
 
 interface Started {
-  /** When the core was spawned (performance.now()). */
-  t0: number;
-  /** From the spawn to the page address in `window-url`. */
-  ms: number;
   url: string;
   pid: number;
   kill: () => Promise<void>;
 }
 
-async function startOnce(store?: string): Promise<Started> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-'));
-  if (store) fs.cpSync(store, dir, { recursive: true });
+/** A windowless start on a copy of `store` (or an empty folder), or on the folder `inPlace` itself, kept when it ends. */
+async function startOnce(store?: string, inPlace?: string): Promise<Started> {
+  const dir = inPlace ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-'));
+  if (store && !inPlace) fs.cpSync(store, dir, { recursive: true });
   const urlFile = path.join(dir, 'window-url');
-  const t0 = performance.now();
   const p = spawn(process.execPath, [entry], { env: { ...process.env, QUARROW_USERDATA: dir, QUARROW_WINDOW: 'none' }, stdio: 'ignore' });
   for (;;) {
     if (fs.existsSync(urlFile)) {
       const url = fs.readFileSync(urlFile, 'utf8').trim();
       if (url) {
-        const ms = performance.now() - t0;
         return {
-          t0,
-          ms,
           url,
           pid: p.pid!,
           kill: () =>
             new Promise((r) => {
               p.once('exit', () => {
-                fs.rmSync(dir, { recursive: true, force: true });
+                if (!inPlace) fs.rmSync(dir, { recursive: true, force: true });
                 r();
               });
               p.kill('SIGTERM');
@@ -61,27 +60,95 @@ function connect(url: string): Promise<WebSocket> {
   });
 }
 
-/** Time from the spawn of a start until the page has its chat list: what the sidebar waits for first. */
-async function chatListAt(s: Started): Promise<number> {
-  const ws = await connect(s.url);
-  const answered = new Promise<void>((resolve) =>
-    ws.on('message', (d: Buffer, binary: boolean) => {
-      // the list comes as a binary frame (a length, then the JSON text), any other answer as text
-      const text = binary ? d.subarray(4).toString() : d.toString();
-      if (text.startsWith('{"id":1,')) resolve();
-    }),
-  );
-  ws.send(JSON.stringify({ id: 1, channel: 'listChats', args: [] }));
-  await answered;
-  const ms = performance.now() - s.t0;
-  ws.close();
-  return ms;
+// The start to the chat list drawn in the real window: the core started as `npm start` starts it, its
+// window opened by its own launcher (on an X server of the bench's own, headless where there is none),
+// against the floor of the same browser, started the same way by a bare node process, showing an
+// empty page from its own loopback server. The browser also listens for DevTools on a port of its
+// choosing (a wrapper adds the flag), so the bench can read, once the window is up, when it painted.
+const xvfb = haveXvfb() ? await startXvfb(1280, 820) : null;
+const binDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-bin-'));
+const browserExe = path.join(binDir, 'window-browser');
+fs.writeFileSync(browserExe, `#!/bin/sh\nexec '${chromiumPath()}' --remote-debugging-port=0${xvfb ? '' : ' --headless=new'} "$@"\n`, { mode: 0o755 });
+const homeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-home-'));
+const windowEnv = {
+  ...process.env,
+  HOME: homeDir,
+  DISPLAY: xvfb?.display ?? ':0',
+  WAYLAND_DISPLAY: undefined,
+  QUARROW_WINDOW: undefined,
+  QUARROW_BROWSER: browserExe,
+  AGENT_E2E_DISABLE_NOTIFICATIONS: '1',
+};
+
+/** The bare floor process: a loopback server of one empty page, and the window's browser started on it as the core starts its own. */
+const FLOOR_SCRIPT = `
+import http from 'node:http';
+const server = http.createServer((_q, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); res.end(process.env.BLANK_PAGE); });
+await new Promise((r) => server.listen(0, '127.0.0.1', r));
+const { chromium } = await import('playwright-core');
+const ctx = await chromium.launchPersistentContext(process.env.PROFILE, JSON.parse(process.env.LAUNCH));
+const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+await page.goto('http://127.0.0.1:' + server.address().port + '/');
+process.on('SIGTERM', () => ctx.close().finally(() => process.exit(0)));
+`;
+
+/** The ms since the epoch, to the fraction, that both this process and a page can tell. */
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/**
+ * Starts `args` under node in a fresh folder and resolves with the ms from the spawn until the
+ * window's browser (its profile in `profile`) painted the element marked as the chat list, read
+ * over DevTools once it is there. The process is ended afterwards.
+ */
+async function startToListDrawn(args: string[], env: NodeJS.ProcessEnv, profile: string, origin?: RegExp): Promise<number> {
+  const t0 = epochNow();
+  const p = spawn(process.execPath, args, { env, stdio: 'ignore' });
+  const exited = new Promise<void>((r) => p.once('exit', () => r()));
+  let browser: Browser | null = null;
+  try {
+    const portFile = path.join(profile, 'DevToolsActivePort');
+    const end = Date.now() + 30_000;
+    let port = '';
+    while (!(port = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] : '')) {
+      if (Date.now() > end || p.exitCode !== null) throw new Error(`окно не открылось: ${args.join(' ')}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    let page: Page | undefined;
+    while (!(page = browser.contexts().flatMap((c) => c.pages()).find((x) => /^http:\/\/127\.0\.0\.1:\d+\//.test(x.url()) && (!origin || origin.test(x.url()))))) {
+      if (Date.now() > end) throw new Error('страница окна не открылась');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const drawn = await paintedAt(page);
+    const origin0 = await page.evaluate(() => performance.timeOrigin);
+    return origin0 + drawn - t0;
+  } finally {
+    await browser?.close().catch(() => {});
+    p.kill('SIGTERM');
+    await exited;
+  }
 }
 
-/** A start and the first answer of its page, each timed from the spawn. */
-async function startAndList(store?: string): Promise<{ url: number; list: number; kill: () => Promise<void> }> {
-  const s = await startOnce(store);
-  return { url: s.ms, list: await chatListAt(s), kill: s.kill };
+/** The core on a copy of `store`, with its real window: from the spawn to its chat list drawn. */
+async function coreWindowStart(store: string): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-'));
+  fs.cpSync(store, dir, { recursive: true });
+  try {
+    return await startToListDrawn([entry], { ...windowEnv, QUARROW_USERDATA: dir }, path.join(dir, 'window-profile'));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The floor: the bare node process with its browser on the empty page. */
+async function blankWindowStart(): Promise<number> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-blank-'));
+  const launch = windowLaunchOptions(browserExe, { width: 1280, height: 820, background: '#14161a' });
+  try {
+    return await startToListDrawn(['--input-type=module', '-e', FLOOR_SCRIPT], { ...windowEnv, PROFILE: profile, LAUNCH: JSON.stringify(launch), BLANK_PAGE }, profile);
+  } finally {
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 /** A user-data folder whose store holds CHATS chats of MESSAGES messages each, made once and copied for every start. */
@@ -126,35 +193,47 @@ function runProcess(args: string[], env: NodeJS.ProcessEnv = process.env): Promi
 
 // The floor of every figure here: a bare node process, measured between the runs it is compared with.
 const store = storeWithChats();
+// the chats' connection, so that the window opens on its chat screen as a user's does
+{
+  const s = await startOnce(undefined, store);
+  const ws = await connect(s.url);
+  await new Promise<void>((resolve) => {
+    ws.on('message', () => resolve());
+    ws.send(JSON.stringify({ id: 1, channel: 'saveConnection', args: [{ id: 'conn-main', name: 'Основная', preset: 'custom', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'gpt-5.1-codex' }] }, ''] }));
+  });
+  ws.close();
+  await s.kill();
+}
 const floors: number[] = [];
-const starts: number[] = [];
-const lists: number[] = [];
-const storeStarts: number[] = [];
-const storeLists: number[] = [];
+const windowFloors: number[] = [];
+const windowStarts: number[] = [];
 const prints: number[] = [];
 const printDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-print-'));
+// a first start of each warms the disk cache and the browser's own files
+await blankWindowStart();
+await coreWindowStart(store);
 for (let i = 0; i < 7; i++) {
   floors.push(await runProcess(['-e', '']));
-  const s = await startAndList();
-  starts.push(s.url);
-  lists.push(s.list);
-  await s.kill();
-  const full = await startAndList(store);
-  storeStarts.push(full.url);
-  storeLists.push(full.list);
-  await full.kill();
+  if (i % 2) {
+    windowStarts.push(await coreWindowStart(store));
+    windowFloors.push(await blankWindowStart());
+  } else {
+    windowFloors.push(await blankWindowStart());
+    windowStarts.push(await coreWindowStart(store));
+  }
   // Print mode answers that no helper model is set up until one can be chosen; the whole process counts.
   prints.push(await runProcess([entry, '-p', 'привет'], { ...process.env, QUARROW_USERDATA: printDir }));
 }
+xvfb?.stop();
+fs.rmSync(binDir, { recursive: true, force: true });
+fs.rmSync(homeDir, { recursive: true, force: true });
 fs.rmSync(store, { recursive: true, force: true });
 fs.rmSync(printDir, { recursive: true, force: true });
 const floor = median(floors);
 report("пол: node -e '' (медиана из 7)", floor, 'мс');
-report('старт ядра до window-url (медиана из 7)', median(starts), 'мс', 400);
-report('  старт ядра / node -e', median(starts) / floor, '×');
-report('  старт до списка чатов на странице', median(lists), 'мс');
-report(`старт с ${CHATS} чатами по ${MESSAGES} сообщений до window-url`, median(storeStarts), 'мс', 400);
-report('  до списка чатов на странице', median(storeLists), 'мс');
+report('пол: браузер окна на пустой странице голого node', median(windowFloors), 'мс');
+report(`старт до списка из ${CHATS} чатов, нарисованного в окне`, median(windowStarts), 'мс');
+report('  старт до списка в окне / браузер с пустой страницей', median(windowStarts) / median(windowFloors), '×', 2);
 report('режим печати -p, весь процесс (медиана из 7)', median(prints), 'мс', 400);
 report('  режим печати / node -e', median(prints) / floor, '×');
 

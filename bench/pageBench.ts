@@ -173,3 +173,71 @@ export async function openSettings(page: Page): Promise<void> {
   await page.locator('[data-testid="settings-view"] .settings-content .st-block').first().waitFor();
   await settle(page);
 }
+
+/**
+ * What the window marks as the chat list drawn: the first row's title carries this element-timing
+ * name, so the browser itself reports the frame that painted it. The floor pages mark their text alike.
+ */
+export const LIST_PAINT = 'chat-list';
+
+/**
+ * The floor page of the window figures: one line of text, marked as the window's chat list is, at
+ * the interface zoom the window is served with (its default, 1.1).
+ */
+export const BLANK_PAGE = `<!doctype html><html style="zoom:1.1"><head><title>Пусто</title></head><body><p elementtiming="${LIST_PAINT}">Quarrow</p></body></html>`;
+
+/**
+ * When the element named `name` by `elementtiming` was painted, in ms from the page's time origin
+ * (the start of its navigation), as the browser's own element timing reports it.
+ */
+export function paintedAt(page: Page, name = LIST_PAINT, timeoutMs = 20_000): Promise<number> {
+  return page.evaluate(
+    ([id, limit]) =>
+      new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`элемент ${id} не нарисован за ${limit} мс`)), limit);
+        new PerformanceObserver((list, obs) => {
+          for (const e of list.getEntries()) {
+            const x = e as PerformanceEntry & { identifier: string; renderTime: number; loadTime: number };
+            if (x.identifier !== id) continue;
+            obs.disconnect();
+            clearTimeout(timer);
+            resolve(x.renderTime || x.loadTime);
+            return;
+          }
+        }).observe({ type: 'element', buffered: true });
+      }),
+    [name, timeoutMs] as const,
+  );
+}
+
+/**
+ * The address opened in a browser context of its own (nothing cached, nothing compiled before) until
+ * the element marked `LIST_PAINT` is painted: ms from the start of the navigation to that frame, and
+ * the page's first contentful paint.
+ */
+export async function freshPaint(browser: Browser, url: string): Promise<{ drawn: number; fcp: number }> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  try {
+    const page = await ctx.newPage();
+    await page.goto(url);
+    const drawn = await paintedAt(page);
+    const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
+    return { drawn, fcp };
+  } finally {
+    await ctx.close();
+  }
+}
+
+/**
+ * Gives the core a connection with a model (id `id`, at an address nothing answers on), as a user
+ * with chats has: the window then opens on its chat screen, not on the first-run settings.
+ */
+export async function addConnection(core: RunningCore, id: string): Promise<void> {
+  const { connectBridge } = await import('../test/harness/bridge');
+  const bridge = await connectBridge(core);
+  try {
+    await bridge.request('saveConnection', { id, name: 'Основная', preset: 'custom', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'gpt-5.1-codex' }] }, '');
+  } finally {
+    bridge.close();
+  }
+}

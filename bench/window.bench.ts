@@ -1,91 +1,92 @@
-// The window page with 2,000 chats and 500 sub-chats: first paint, chat-list reload, search keystroke.
-import type { Page } from 'playwright-core';
+// The window page against the real core with 100, 2,000 and 10,000 chats (a fifth of them sub-chats):
+// the sidebar drawn in a fresh browser context, beside an empty page opened the same way; the first
+// paint, the chat-list reload and a search keystroke with 2,000.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { launchHeadless } from '../test/harness/browser';
+import type { Page } from 'playwright-core';
+import { addConnection, BLANK_PAGE, freshPaint, LIST_PAINT, paintedAt, startCorePageBench, type CorePageBench } from './pageBench';
 import { median, report } from './report';
 
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-win-'));
-process.env.QUARROW_USERDATA = userData;
 const db = await import('../src/main/db');
-const parents: string[] = [];
-const topChat = (i: number) => db.createChat(null, null, 'off', { title: `Чат номер ${i}`, rootDir: `/srv/p${i % 9}` });
-for (let i = 0; i < 1999; i++) {
-  const c = topChat(i);
-  if (i < 250) parents.push(c.id);
+
+/** A user-data folder with `n` chats over nine folders, a fifth of them sub-chats of the first top chats. */
+function seed(n: number): string {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-win-'));
+  db.setDbPathForTests(path.join(userData, 'agent.sqlite'));
+  const subs = Math.floor(n / 5);
+  const tops = n - subs;
+  db.inTransaction(() => {
+    const parents: string[] = [];
+    for (let i = 0; i < tops - 1; i++) {
+      const c = db.createChat('conn-main', 'gpt-5.1-codex', 'medium', { title: `Чат номер ${i}: разбор параметров запуска`, rootDir: `/srv/projects/p${i % 9}` });
+      if (parents.length < Math.max(1, subs / 2)) parents.push(c.id);
+    }
+    for (let i = 0; i < subs; i++) db.createChat('conn-main', 'gpt-5.1-mini', 'low', { title: `Под-чат ${i}: проверка тестов`, parentId: parents[i % parents.length], kind: 'sub' });
+  });
+  // the chat the figures wait for is strictly the newest, so that its row comes first in the list
+  // (chats created within one millisecond would be ordered by chance)
+  const wait = Date.now() + 5;
+  while (Date.now() < wait) {
+    /* a few ms */
+  }
+  db.createChat('conn-main', 'gpt-5.1-codex', 'medium', { title: `Чат номер ${tops - 1}: разбор параметров запуска`, rootDir: '/srv/projects/p0' });
+  db.closeDb();
+  db.setDbPathForTests(null);
+  return userData;
 }
-for (let i = 0; i < 500; i++) db.createChat(null, null, 'off', { title: `Под-чат ${i}`, parentId: parents[i % 250], kind: 'sub' });
-// the chat the bench waits for is strictly the newest, so that it and its folder come first in the
-// list (chats created within one millisecond would be ordered by chance)
-await new Promise((r) => setTimeout(r, 5));
-topChat(1999);
-db.closeDb();
-
-const core = spawn(process.execPath, ['out/main/index.js'], { env: { ...process.env, QUARROW_USERDATA: userData, QUARROW_WINDOW: 'none' }, stdio: 'ignore' });
-// a failing measurement must not leave the core running
-process.on('exit', () => core.kill('SIGTERM'));
-const urlFile = path.join(userData, 'window-url');
-while (!fs.existsSync(urlFile) || !fs.readFileSync(urlFile, 'utf8').trim()) await new Promise((r) => setTimeout(r, 10));
-const url = fs.readFileSync(urlFile, 'utf8').trim();
-
-const browser = await launchHeadless();
-const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
 
 // The floor: an empty page from a loopback server in the same browser.
 const empty = http.createServer((_req, res) => {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-  res.end('<!doctype html><html><head><title>Пусто</title></head><body><p>Quarrow</p></body></html>');
+  res.end(BLANK_PAGE);
 });
 await new Promise<void>((r) => empty.listen(0, '127.0.0.1', r));
 const emptyUrl = `http://127.0.0.1:${(empty.address() as AddressInfo).port}/`;
-const fcp = (p: Page) => p.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
-// When the sidebar's last chat appears, seen from inside the page. The probe reads only the text
-// of what was added or changed: reading the page's laid-out text would force a layout per change
-// and slow down the very drawing it times.
-const sidebarProbe = () => {
-  const w = window as any;
-  const has = (n: Node) => (n.textContent ?? '').includes('Чат номер 1999');
-  new MutationObserver((records, obs) => {
-    if (w.__sidebarAt !== undefined) return;
-    for (const r of records) {
-      if (r.type === 'characterData' ? has(r.target) : Array.from(r.addedNodes).some(has)) {
-        w.__sidebarAt = performance.now();
-        obs.disconnect();
-        return;
-      }
-    }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
-};
 
-const emptyPaints: number[] = [];
-const paints: number[] = [];
-const sidebars: number[] = [];
-// Each load in a fresh context, as a new window starts: no cached or precompiled script.
-for (let i = 0; i < 7; i++) {
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 820 } });
-  const p = await ctx.newPage();
-  await p.goto(emptyUrl);
-  await p.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-  emptyPaints.push(await fcp(p));
-  await p.addInitScript(sidebarProbe);
-  await p.goto(url);
-  await p.getByText('Чат номер 1999', { exact: true }).waitFor();
-  paints.push(await fcp(p));
-  sidebars.push(await p.evaluate(() => (window as any).__sidebarAt as number));
-  await ctx.close();
+const ROUNDS = 9;
+let at2000: { bench: CorePageBench; paints: number[]; emptyPaints: number[] } | null = null;
+for (const n of [100, 2000, 10_000]) {
+  const bench = await startCorePageBench(seed(n));
+  await addConnection(bench.core, 'conn-main');
+  const drawn: number[] = [];
+  const floors: number[] = [];
+  const paints: number[] = [];
+  const emptyPaints: number[] = [];
+  // each load in a fresh context, as a new window starts (nothing cached or compiled before), the
+  // empty page and the window in turn, every other round in the reverse order
+  for (let i = 0; i < ROUNDS + 1; i++) {
+    const order = i % 2 ? ['window', 'empty'] : ['empty', 'window'];
+    for (const which of order) {
+      const r = await freshPaint(bench.browser, which === 'window' ? bench.url : emptyUrl);
+      // the first round warms the browser's own code up
+      if (i === 0) continue;
+      (which === 'window' ? drawn : floors).push(r.drawn);
+      (which === 'window' ? paints : emptyPaints).push(r.fcp);
+    }
+  }
+  const floor = median(floors);
+  const label = n.toLocaleString('ru-RU');
+  report(`пол: пустая страница нарисована (${label} чатов)`, floor, 'мс');
+  report(`боковая панель с ${label} чатов нарисована`, median(drawn), 'мс');
+  report(`  боковая панель ${label} чатов / пустая страница`, median(drawn) / floor, '×', n > 2000 ? 4 : 3);
+  if (n === 2000) at2000 = { bench, paints, emptyPaints };
+  else await bench.close();
 }
-await page.goto(url);
-await page.getByText('Чат номер 1999', { exact: true }).waitFor();
 empty.close();
+
+const { bench, paints, emptyPaints } = at2000!;
 const floorPaint = median(emptyPaints);
 report('пол: первая отрисовка пустой страницы', floorPaint, 'мс');
-report('первая отрисовка окна после открытия адреса', median(paints), 'мс', 500);
+report('первая отрисовка окна после открытия адреса (2 000 чатов)', median(paints), 'мс', 500);
 report('первая отрисовка окна / пустой страницы', median(paints) / floorPaint, '×', 3);
-report('боковая панель нарисована / первая отрисовка пустой страницы', median(sidebars) / floorPaint, '×', 3);
+
+const ctx = await bench.browser.newContext({ viewport: { width: 1280, height: 820 } });
+const page: Page = await ctx.newPage();
+await page.goto(bench.url);
+await paintedAt(page, LIST_PAINT);
 
 const reloads = await page.evaluate(async () => {
   const api = (window as any).api;
@@ -99,7 +100,7 @@ const reloads = await page.evaluate(async () => {
   times.sort((a, b) => a - b);
   return times[5];
 });
-report('перезагрузка списка чатов (2 500 чатов, один запрос)', reloads, 'мс', 50);
+report('перезагрузка списка чатов (2 000 чатов, один запрос)', reloads, 'мс', 50);
 
 const search = page.getByTestId('sidebar').getByPlaceholder('Поиск', { exact: true });
 await search.click();
@@ -121,5 +122,5 @@ for (const ch of 'номер 12') {
 }
 report('поиск: нажатие до перерисовки (медиана)', median(keys), 'мс', 16);
 
-await browser.close();
-core.kill('SIGTERM');
+await ctx.close();
+await bench.close();

@@ -132,4 +132,50 @@ describe('the window against the real core', () => {
     expect((await bridge.request('listChats')).some((c: any) => c.title === 'Засеянный чат 1997')).toBe(false);
     expect(problems).toEqual([]);
   });
+
+  it('a page is first laid out at the core\'s zoom, whether its storage kept none or an older one', async () => {
+    for (const kept of [null, '1.3']) {
+      const ctx = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+      try {
+        // every zoom the page's root gets, from the parsed page on (an older kept zoom is planted first)
+        await ctx.addInitScript((kept: string | null) => {
+          if (kept) localStorage.setItem('windowZoom', kept);
+          const w = window as unknown as { zooms: string[] };
+          w.zooms = [];
+          const note = () => {
+            const z = document.documentElement?.style.getPropertyValue('zoom') ?? '';
+            if (w.zooms[w.zooms.length - 1] !== z) w.zooms.push(z);
+          };
+          new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+        }, kept);
+        const p = await ctx.newPage();
+        await p.goto(core.url);
+        await p.getByTestId('sidebar').waitFor();
+        expect(await p.evaluate(() => (window as unknown as { zooms: string[] }).zooms)).toEqual(['1.1']);
+      } finally {
+        await ctx.close();
+      }
+    }
+  });
+
+  it('the page brings its own styles: with every stylesheet request held, the sidebar is laid out styled', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+    try {
+      const held: string[] = [];
+      // a stylesheet the page had to fetch would never arrive
+      await ctx.route(/\.css(\?|$)/, (route) => void held.push(route.request().url()));
+      const p = await ctx.newPage();
+      await p.goto(core.url);
+      const sidebar = p.getByTestId('sidebar');
+      await sidebar.waitFor();
+      await p.locator('.chat-row').first().waitFor();
+      const box = await sidebar.boundingBox();
+      expect(box && box.width > 150 && box.width < 500).toBe(true);
+      expect(await p.evaluate(() => getComputedStyle(document.querySelector('[data-testid="sidebar"]')!).display)).toBe('flex');
+      expect(held.filter((u) => /\/assets\/index-/.test(u))).toEqual([]);
+      await p.screenshot({ path: artifactPath('window-styles-in-page.png') });
+    } finally {
+      await ctx.close();
+    }
+  });
 });

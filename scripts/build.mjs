@@ -88,6 +88,20 @@ export async function buildPage() {
 }
 
 /**
+ * The page's own stylesheets written into it: the first screen is then laid out with its styles from
+ * the first layout on. A layout the browser needs before a fetched sheet arrived (a hit test of the
+ * pointer, say) would lay the unstyled page out in vain, and the sheet's request would hold the first
+ * frame. The sheets name no other file (a relative address would point elsewhere from the page).
+ */
+function inlineStylesheets(html, dir) {
+  return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/g, (_m, rel) => {
+    const css = fs.readFileSync(path.join(dir, rel), 'utf8');
+    if (/<\/style|<!--|url\(|@import/i.test(css)) throw new Error(`таблицу стилей ${rel} нельзя вписать в index.html`);
+    return `<style>${css}</style>`;
+  });
+}
+
+/**
  * The window's first screen, drawn at build time, goes into index.html with the small script that
  * gives it the stored zoom and sidebar width and opens the bridge; the page's script replaces it with
  * the same drawing. That script is written into the page itself, so that nothing waits for it to be
@@ -134,6 +148,7 @@ async function addPageShell() {
   if (moduleAt < 0 || !html.includes('<div id="root"></div>')) throw new Error('index.html страницы без ожидаемых мест для первого экрана');
   html = `${html.slice(0, moduleAt)}<script>${code}</script>\n    ${html.slice(moduleAt)}`;
   html = html.replace('<div id="root"></div>', () => `<div id="root">${shell}</div>`);
+  html = inlineStylesheets(html, path.dirname(htmlFile));
   fs.writeFileSync(htmlFile, html);
 }
 

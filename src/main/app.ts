@@ -129,6 +129,7 @@ async function ready(): Promise<void> {
     pageDir: path.join(appRoot(), 'out', 'renderer'),
     bridge,
     portFile: path.join(userData, 'window-port'),
+    zoom: zoomFactor,
   });
   setZoomApplier((z) => live()?.setZoom(z));
   // 1. Event-loop watchdog.

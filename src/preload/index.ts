@@ -3,7 +3,7 @@ import { tokenFromHash } from '../shared/bridgeProtocol';
 import type { Api } from './api';
 import { createBridgeClient, detectPlatform } from './bridgeClient';
 import { bridgeUrl, takeEarlyBridge } from './earlyBridge';
-import { applyZoom, savedZoom, validZoom, ZOOM_KEY } from './zoom';
+import { applyStartZoom, applyZoom, validZoom, ZOOM_KEY } from './zoom';
 
 declare global {
   interface Window {
@@ -32,11 +32,12 @@ export function installBridge(win: Window = window): Api {
   api.onConnection((state) => {
     if (state === 'open') reportFocus();
   });
-  // The core sets the window's zoom; the whole page scales with it. The last zoom is kept in the
-  // page's storage and applied before the page is first laid out, so that the first drawing is at
-  // the right scale and is not laid out again when the core's word arrives. The built page's head
-  // script has done so already (this then changes nothing); a page without it is zoomed here.
-  applyZoom(win, savedZoom(win));
+  // The core sets the window's zoom; the whole page scales with it. The page comes with the core's
+  // zoom (or the last one kept in the page's storage) applied before it is first laid out, so that
+  // the first drawing is at the right scale and is not laid out again when the core's word arrives.
+  // The built page's head script has done so already (this then changes nothing); a page without it
+  // is zoomed here.
+  applyStartZoom(win);
   api.onWindowZoom((factor) => {
     if (!validZoom(factor)) return;
     applyZoom(win, factor);

@@ -3,7 +3,7 @@
 // drawn in advance (the sidebar and the empty main area, inert until the page's script replaces it with
 // the same drawing); here it gets the last zoom and sidebar width, and is hidden where the first real
 // drawing would look different (a folded sidebar).
-import { applyZoom, savedZoom } from '../preload/zoom';
+import { applyStartZoom } from '../preload/zoom';
 import { openEarlyBridge } from '../preload/earlyBridge';
 import { holdStackTraces } from './src/loadStacks';
 import { START_REQUESTS } from './src/startRequests';
@@ -13,7 +13,7 @@ import { storedSideW } from './src/sidebarTree';
 // the connection to the core first: the page's first requests travel while the rest loads
 openEarlyBridge(window, START_REQUESTS);
 holdStackTraces();
-applyZoom(window, savedZoom(window));
+applyStartZoom(window);
 const html = document.documentElement;
 if (localGet(STORAGE_KEYS.sidebarCollapsed) === '1') html.classList.add('shell-off');
 const sideW = storedSideW(localGet(STORAGE_KEYS.sidebarW));

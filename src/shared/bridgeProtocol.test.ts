@@ -88,7 +88,23 @@ describe('bridge frames', () => {
     expect(Object.getOwnPropertyDescriptor(back, '__proto__')?.value).toEqual({ polluted: 1 });
   });
 
+  it('sends a column of few different texts as the texts once and a number per row, and rebuilds the same objects', () => {
+    const rows = Array.from({ length: 64 }, (_, i) => ({ id: `c${i}`, dir: i % 3 ? `/srv/p${i % 2}` : null, kind: i % 5 ? 'user' : 'sub', n: i % 2, title: `Чат ${i}` }));
+    const table = JSON.parse(encodeRows(rows)) as unknown[][];
+    expect(table[0]).toEqual(['id', ['dir', ['/srv/p1', '/srv/p0']], ['kind', ['sub', 'user']], 'n', 'title']);
+    expect(table[1]).toEqual(['c0', null, 0, 0, 'Чат 0']);
+    const back = decodeFrame(`{"id":1,"ok":true,"rows":${JSON.stringify(table)}}`) as { result: unknown };
+    expect(JSON.stringify(back.result)).toBe(JSON.stringify(rows));
+    // a short table, and a column of many texts, go as they are
+    expect(JSON.parse(encodeRows(rows.slice(0, 8)))[0]).toEqual(['id', 'dir', 'kind', 'n', 'title']);
+  });
+
   it.each([
+    ['a listed column without its texts', '[[["a"]],[0]]'],
+    ['a listed column whose texts are not texts', '[[["a",[1]]],[0]]'],
+    ['a number past the listed texts', '[[["a",["x"]]],[1]]'],
+    ['a listed value that is not a whole number', '[[["a",["x"]]],["0"]]'],
+    ['a listed value that names a property of the list', '[[["a",["x"]]],["length"]]'],
     ['no key row', '[]'],
     ['not a list', '{"a":1}'],
     ['a key that is not text', '[[1],[2]]'],

@@ -25,9 +25,10 @@
 // A long list of objects of one shape may be answered as a table, in either kind of frame: the
 // answer carries "rows" in place of "result",
 //   {"id": 7, "ok": true, "rows": [[key, ...], [value, ...], ...]}
-// the key row once, then each object's values in the key row's order. It is decoded into an answer
-// whose result is the list of objects, so the caller sees the list itself; since the table has its
-// own field, no result of any content can be mistaken for one.
+// the key row once, then each object's values in the key row's order. A key may stand as
+// [key, [text, ...]]: that column's values are then numbers into its list of texts, or null. It is
+// decoded into an answer whose result is the list of objects, so the caller sees the list itself;
+// since the table has its own field, no result of any content can be mistaken for one.
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -192,14 +193,47 @@ export function encodeFrame(msg: BridgeMessage): string | Uint8Array {
   return frame;
 }
 
+/** A table shorter than this sends every column as it is: a list of texts would save little there. */
+const LISTED_MIN_ROWS = 32;
+
+/**
+ * The texts of a column when it holds few different ones (a folder, a model, a connection, a kind
+ * repeated over the chats): at most one for every `LISTED_RATIO` rows, every value a text or null.
+ */
+const LISTED_RATIO = 8;
+
+function listedTexts(list: ReadonlyArray<Record<string, unknown>>, key: string): Map<string, number> | null {
+  const max = Math.floor(list.length / LISTED_RATIO);
+  const texts = new Map<string, number>();
+  for (const o of list) {
+    const v = o[key];
+    if (v === null) continue;
+    if (typeof v !== 'string') return null;
+    if (!texts.has(v)) {
+      if (texts.size >= max) return null;
+      texts.set(v, texts.size);
+    }
+  }
+  return texts.size ? texts : null;
+}
+
 /**
  * A list of objects as the JSON text of a table (see above). The objects must share one set of keys
- * in one order and hold no `undefined` (each chat row does): the keys go once instead of once per object.
+ * in one order and hold no `undefined` (each chat row does): the keys go once instead of once per object,
+ * and a column of few different texts goes as its texts once and a number per row.
  */
 export function encodeRows(list: ReadonlyArray<Record<string, unknown>>): string {
   const keys = list.length ? Object.keys(list[0]) : [];
-  const table: unknown[][] = [keys];
-  for (const o of list) table.push(keys.map((k) => o[k]));
+  const listed = keys.map((k) => (list.length >= LISTED_MIN_ROWS ? listedTexts(list, k) : null));
+  const table: unknown[][] = [keys.map((k, j) => (listed[j] ? [k, [...listed[j]!.keys()]] : k))];
+  for (const o of list) {
+    table.push(
+      keys.map((k, j) => {
+        const v = o[k];
+        return listed[j] && v !== null ? listed[j]!.get(v as string) : v;
+      }),
+    );
+  }
   return JSON.stringify(table);
 }
 
@@ -210,9 +244,22 @@ function badTable(): never {
 /** The objects a table stands for; throws on a table that does not follow the format. */
 function decodeRows(table: unknown): Record<string, unknown>[] {
   if (!Array.isArray(table) || table.length === 0) badTable();
-  const keys = table[0] as unknown[];
-  if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) badTable();
-  const n = keys.length;
+  const head = table[0] as unknown[];
+  if (!Array.isArray(head)) badTable();
+  const n = head.length;
+  const keys: string[] = new Array(n);
+  // the texts of a listed column, by the number its rows carry; null for a column sent as it is
+  const texts: (string[] | null)[] = new Array(n);
+  for (let j = 0; j < n; j++) {
+    const h = head[j];
+    if (typeof h === 'string') {
+      keys[j] = h;
+      texts[j] = null;
+    } else if (Array.isArray(h) && h.length === 2 && typeof h[0] === 'string' && Array.isArray(h[1]) && h[1].every((t) => typeof t === 'string')) {
+      keys[j] = h[0];
+      texts[j] = h[1] as string[];
+    } else badTable();
+  }
   // the plain assignment of the usual table, the slower own field only for a table that needs it
   const plain = !keys.includes('__proto__');
   const out: Record<string, unknown>[] = new Array(table.length - 1);
@@ -220,8 +267,16 @@ function decodeRows(table: unknown): Record<string, unknown>[] {
     const row = table[i];
     if (!Array.isArray(row) || row.length !== n) badTable();
     const o: Record<string, unknown> = {};
-    if (plain) for (let j = 0; j < n; j++) o[keys[j] as string] = row[j];
-    else for (let j = 0; j < n; j++) setOwn(o, keys[j] as string, row[j]);
+    for (let j = 0; j < n; j++) {
+      let v = row[j];
+      const t = texts[j];
+      if (t !== null && v !== null) {
+        v = t[v as number];
+        if (v === undefined || !Number.isInteger(row[j])) badTable();
+      }
+      if (plain) o[keys[j]] = v;
+      else setOwn(o, keys[j], v);
+    }
     out[i - 1] = o;
   }
   return out;

@@ -47,6 +47,8 @@ export interface PageServerOptions {
   bridge: Bridge;
   /** File that keeps the port from one start to the next. */
   portFile?: string;
+  /** The window's interface zoom now: the page is served with it applied, so it is first laid out at it. */
+  zoom?: () => number;
   host?: string;
 }
 
@@ -60,6 +62,16 @@ export function inlineScriptSources(html: string): string[] {
     out.push(`'sha256-${crypto.createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
   }
   return out;
+}
+
+/**
+ * The page with the interface zoom set on its root element, as the page's own script sets it (a
+ * zoom that is not a positive finite number leaves the page as it is).
+ */
+export function withZoom(html: string, zoom: number): string {
+  if (!(Number.isFinite(zoom) && zoom > 0)) return html;
+  const z = String(zoom);
+  return html.replace(/<html(?=[\s>])/, `<html style="zoom:${z};--ui-zoom:${z}"`);
 }
 
 function contentPolicy(port: number, scripts: string[] = []): string {
@@ -152,7 +164,7 @@ function failResponse(res: http.ServerResponse, where: string, e: unknown): void
 }
 
 /** A file of the built page, with its security headers; HTML whole (for its inline scripts' digests), the rest streamed. */
-function servePageFile(pageDir: string, port: number, req: http.IncomingMessage, res: http.ServerResponse, rel: string): void {
+function servePageFile(pageDir: string, port: number, req: http.IncomingMessage, res: http.ServerResponse, rel: string, zoom?: () => number): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405).end();
     return;
@@ -180,8 +192,17 @@ function servePageFile(pageDir: string, port: number, req: http.IncomingMessage,
     // read whole, for the digests of its inline scripts; a page is a few kilobytes
     fs.readFile(file, (err, body) => {
       if (err) return notFound();
-      head(body.length, inlineScriptSources(body.toString('utf8')));
-      res.end(req.method === 'HEAD' ? undefined : body);
+      const text = body.toString('utf8');
+      let zoomed = text;
+      try {
+        if (zoom) zoomed = withZoom(text, zoom());
+      } catch (e) {
+        // without the core's zoom the page's script applies the last one it kept
+        requestFault('масштаб страницы', e);
+      }
+      const page = Buffer.from(zoomed, 'utf8');
+      head(page.length, inlineScriptSources(text));
+      res.end(req.method === 'HEAD' ? undefined : page);
     });
     return;
   }
@@ -270,7 +291,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
           return;
         }
       }
-      servePageFile(pageDir, port, req, res, rel);
+      servePageFile(pageDir, port, req, res, rel, opts.zoom);
     } catch (e) {
       // Whatever one request does wrong ends that request, not the core.
       failResponse(res, 'запрос страницы', e);

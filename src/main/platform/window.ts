@@ -43,6 +43,21 @@ export const QUIET_CHROMIUM = {
 };
 
 /**
+ * How the window's browser is started: headed, in app mode on a blank page (see `launchBrowser`), at
+ * the window's size and background colour. The bench starts its floor's browser the same way.
+ */
+export function windowLaunchOptions(exe: string, opts: Pick<WindowOptions, 'width' | 'height' | 'background'>) {
+  return {
+    executablePath: exe,
+    headless: false,
+    viewport: null,
+    ...QUIET_CHROMIUM,
+    ignoreDefaultArgs: [...QUIET_CHROMIUM.ignoreDefaultArgs, 'about:blank'],
+    args: ['--app=data:text/html,', `--window-size=${opts.width},${opts.height}`, `--default-background-color=${opts.background.replace('#', 'ff')}`, ...QUIET_CHROMIUM.args],
+  };
+}
+
+/**
  * The app window shows no foreign page to translate: its profile starts with Chromium's translate
  * offer off (the browser keeps its own preferences beside it). A missing or unreadable file starts
  * afresh; a failure to write only leaves the offer as the browser has it.
@@ -427,19 +442,7 @@ export class MainWindow extends EventEmitter {
     // address with its access token never stands on a command line that other users can read. The
     // blank page is an empty data: document: Chromium opens `--app=about:blank` as an ordinary tabbed
     // window, and only a real app window has frameless app popups (the computer-use overlay).
-    const ctx = await chromium.launchPersistentContext(this.opts.profileDir, {
-      executablePath: exe,
-      headless: false,
-      viewport: null,
-      ...QUIET_CHROMIUM,
-      ignoreDefaultArgs: [...QUIET_CHROMIUM.ignoreDefaultArgs, 'about:blank'],
-      args: [
-        '--app=data:text/html,',
-        `--window-size=${this.opts.width},${this.opts.height}`,
-        `--default-background-color=${this.opts.background.replace('#', 'ff')}`,
-        ...QUIET_CHROMIUM.args,
-      ],
-    });
+    const ctx = await chromium.launchPersistentContext(this.opts.profileDir, windowLaunchOptions(exe, this.opts));
     this.context = ctx;
     shownWindow = this;
     openProfiles.add(this.opts.profileDir);

@@ -96,7 +96,6 @@ interface OverviewAsk {
  */
 async function runningOf(api: Api, list: Chat[], believed: Set<string>, overview: Promise<Overview | null>): Promise<Set<string>> {
   const ask = (id: string) => api.isRunning(id).then((v) => v === true, () => false);
-  const ids = new Set(list.map((c) => c.id));
   const o = await overview;
   const named = o && Array.isArray(o.running) ? o.running : null;
   const out = new Set<string>();
@@ -105,6 +104,10 @@ async function runningOf(api: Api, list: Chat[], believed: Set<string>, overview
     list.forEach((c, i) => runs[i] && out.add(c.id));
     return out;
   }
+  // most reloads find no run at all: the list's ids are gathered only when there is one to look up
+  if (!named.length && !believed.size) return out;
+  const ids = new Set<string>();
+  for (const c of list) ids.add(c.id);
   for (const id of named) if (ids.has(id)) out.add(id);
   const rest = [...believed].filter((id) => ids.has(id) && !out.has(id));
   const runs = await Promise.all(rest.map(ask));
@@ -796,7 +799,7 @@ export function App() {
     archive: { query: archiveQuery, setQuery: setArchiveQuery, selected: archiveSelected, setSelected: setArchiveSelected },
   };
 
-  const activeChat = chats.find((c) => c.id === activeId);
+  const activeChat = activeId === null ? undefined : chats.find((c) => c.id === activeId);
   const chatViewShown = view === 'chat' && !!activeChat && !!settings;
   const { docked, floating } = permissionCards({ permQueue, chats, activeId, chatViewShown, groups: settings?.permissionGroups, openChat, answer });
   const main = mainArea({ view, settings, activeChat, listLoaded, connEpoch, requestedSettingsGroup, setSettings, setActiveSettingsGroup, reloadChats, docked, newChat });

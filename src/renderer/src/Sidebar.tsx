@@ -110,6 +110,7 @@ function Expanded() {
       }),
     [filtered, groups, heads, sb.closedGroups, sb.query, r.asking, r.running, r.activeId, sb.subToggles],
   );
+  const firstRow = useMemo(() => items.find((it) => it.kind === 'row')?.key, [items]);
   const archivedCount = useMemo(() => r.chats.reduce((n, c) => n + (c.archived ? 1 : 0), 0), [r.chats]);
   const inSettings = (g: string) => r.view === 'settings' && r.activeSettingsGroup === g;
 
@@ -200,6 +201,7 @@ function Expanded() {
         asks={r.asking.has(c.id)}
         editing={r.renaming?.id === c.id}
         menuOpen={r.menuFor === c.id}
+        paintMark={it.key === firstRow}
         actions={actions}
       />
     );
@@ -409,8 +411,16 @@ interface ChatRowProps {
   asks: boolean;
   editing: boolean;
   menuOpen: boolean;
+  /** The first row of the list: its title is named for the browser's element timing. */
+  paintMark: boolean;
   actions: ListActions;
 }
+
+/**
+ * The element-timing name of the first row's title: the browser then reports the frame that painted
+ * the chat list (the window figures of the bench read it from the page's performance timeline).
+ */
+const LIST_PAINT_MARK = { elementtiming: 'chat-list' };
 
 // Drawn again only when one of its inputs changed: a reload that keeps a chat's record keeps its row.
 const ChatRow = memo(function ChatRow({
@@ -426,6 +436,7 @@ const ChatRow = memo(function ChatRow({
   asks,
   editing,
   menuOpen,
+  paintMark,
   actions,
 }: ChatRowProps) {
   return (
@@ -438,7 +449,7 @@ const ChatRow = memo(function ChatRow({
       {editing ? (
         <TitleEditor />
       ) : (
-        <span className="chat-title" title={chat.title} onDoubleClick={(e) => actions.startRename(e, chat)}>
+        <span className="chat-title" title={chat.title} onDoubleClick={(e) => actions.startRename(e, chat)} {...(paintMark ? LIST_PAINT_MARK : null)}>
           {chat.title}
         </span>
       )}

@@ -43,16 +43,20 @@ function flattenSubtree(nodes: ChatTreeNode[]): { c: Chat; depth: number }[] {
 const NO_NODES: ChatTreeNode[] = [];
 
 export function chatTree(chats: Chat[]): ChatTree[] {
-  const ids = new Set(chats.map((c) => c.id));
+  const ids = new Set<string>();
   const byParent = new Map<string, Chat[]>();
   for (const c of chats) {
+    ids.add(c.id);
     if (!c.parentId) continue;
     const list = byParent.get(c.parentId);
     if (list) list.push(c);
     else byParent.set(c.parentId, [c]);
   }
-  const tops = chats.filter((c) => !c.parentId || !ids.has(c.parentId));
-  const ordered = [...tops.filter((c) => c.pinned), ...tops.filter((c) => !c.pinned)];
+  // the top chats in list order, pinned ones first, in one pass
+  const ordered: Chat[] = [];
+  const unpinned: Chat[] = [];
+  for (const c of chats) if (!c.parentId || !ids.has(c.parentId)) (c.pinned ? ordered : unpinned).push(c);
+  for (const c of unpinned) ordered.push(c);
   // A chat has one parent, so it belongs to one tree at most: one set of the chats placed guards
   // every tree against a loop of parents.
   const placed = new Set<string>();
