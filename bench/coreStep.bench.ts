@@ -15,8 +15,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 import type { FakeReply } from '../test/fakes/openaiServer';
+import { bridgeClient, modelStore } from './coreChild';
 import { median, report } from './report';
 
 const STEPS = Number(process.env.QUARROW_BENCH_STEPS) || 20;
@@ -26,22 +26,10 @@ const SIZES = (process.env.QUARROW_BENCH_SIZES ? process.env.QUARROW_BENCH_SIZES
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-step-'));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-step-work-'));
 fs.writeFileSync(path.join(work, 'a.txt'), 'одна строка\n');
-process.env.QUARROW_USERDATA = userData;
 
-const { startOpenAiServer } = await import('../test/fakes/openaiServer');
-const server = await startOpenAiServer();
-
-// The store and the settings are written before the core starts, as a user's would be.
-const db = await import('../src/main/db');
-const settings = await import('../src/main/settings');
-settings.writeStored({
-  ...settings.loadStored(),
-  // the default limit of steps per task, unless a run is to be longer (for a profile of the steps alone)
-  ...(STEPS >= settings.loadStored().maxSteps ? { maxSteps: 0 } : {}),
-  connections: [{ id: 'c1', name: 'Тестовый сервер', preset: 'custom', baseUrl: server.url, models: [{ id: 'm1', contextWindow: 1_000_000 }] }],
-});
-// an automatic title would ask the chat's model for a reply meant for the run
-fs.writeFileSync(path.join(userData, 'helper-models.json'), JSON.stringify({ autoTitle: false }));
+// The store and the settings are written before the core starts, as a user's would be: the default
+// limit of steps per task, unless a run is to be longer (for a profile of the steps alone).
+const { server, db } = await modelStore(userData, (stored) => (STEPS >= stored ? 0 : undefined));
 
 /**
  * A chat as an agent's chats are: turns of a question, two file reads with their results and an
@@ -96,41 +84,16 @@ for (const end = Date.now() + 30_000; !fs.existsSync(urlFile) || !fs.readFileSyn
   if (Date.now() > end || core.exitCode !== null) throw new Error(`ядро не запустилось:\n${coreErr}`);
   await new Promise((r) => setTimeout(r, 10));
 }
-const url = fs.readFileSync(urlFile, 'utf8').trim();
-// The bridge as the page opens it. This process is also the model server, so a frame costs here no
-// more than a look for the end of the run: the page's own work happens in the page's process.
-const u = new URL(url);
-const ws = new WebSocket(`ws://${u.host}/bridge`, ['quarrow-bridge', `token.${new URLSearchParams(u.hash.slice(1)).get('token') ?? ''}`], { origin: u.origin });
-await new Promise((resolve, reject) => {
-  ws.once('open', resolve);
-  ws.once('error', reject);
-});
-let nextId = 1;
-const answers = new Map<number, (m: { ok: boolean; error?: string }) => void>();
-let onDone: ((payload: { chatId: string; reason: string }) => void) | null = null;
-ws.on('message', (d, isBinary) => {
-  if (isBinary) return;
-  const text = d.toString();
-  if (text.startsWith('{"id":')) {
-    const m = JSON.parse(text);
-    answers.get(m.id)?.(m);
-    answers.delete(m.id);
-  } else if (text.includes('"type":"done"')) onDone?.(JSON.parse(text).payload);
-});
-const request = (channel: string, ...args: unknown[]) =>
-  new Promise<void>((resolve, reject) => {
-    const id = nextId++;
-    answers.set(id, (m) => (m.ok ? resolve() : reject(new Error(m.error))));
-    ws.send(JSON.stringify({ id, channel, args }));
-  });
+const bridge = await bridgeClient(fs.readFileSync(urlFile, 'utf8').trim());
+const ws = bridge.ws;
 /** Sends a message as the composer does and waits for the end of its run. */
 async function run(chatId: string, text: string): Promise<{ chatId: string; reason: string }> {
   const done = new Promise<{ chatId: string; reason: string }>((resolve) => {
-    onDone = (p) => {
+    bridge.onDone = (p) => {
       if (p.chatId === chatId) resolve(p);
     };
   });
-  await request('send', chatId, text, null, false);
+  await bridge.request('send', chatId, text, null, false);
   return done;
 }
 

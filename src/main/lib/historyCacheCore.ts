@@ -1,12 +1,16 @@
 // In-memory cache of whole chat histories. The chat store owns the one instance: every whole-history
 // read is checked against the database's MAX(seq), appends extend the cached list, meta merges are
 // recorded as pending patches and applied at the next use. Lists handed out are deep-frozen and
-// shared, so a caller's list stays a consistent snapshot however the chat changes afterwards.
+// shared, so a caller's list stays a consistent snapshot however the chat changes afterwards. A chat
+// nobody has read for a while (closed, its run over) is let go: its history is read again when it is
+// next needed.
 import type { Message, MessageMeta } from '../../shared/types';
 
 const HISTORY_CACHE_MAX_ENTRIES = 6;
-/** 768 MiB of estimated text over all entries; a single history above this is never cached. */
-const HISTORY_CACHE_MAX_BYTES = 805306368;
+/** 64 MiB of estimated text over all entries; a single history above this is never cached. */
+export const HISTORY_CACHE_MAX_BYTES = 67108864;
+/** An entry not read, appended to or patched for this long is let go by `releaseIdle`. */
+export const HISTORY_CACHE_IDLE_MS = 30_000;
 
 export interface HistoryLoad {
   messages: Message[];
@@ -29,6 +33,8 @@ interface Entry {
   messages: readonly Message[];
   bytes: number;
   used: number;
+  /** The clock's time of the last use. */
+  usedAt: number;
   /**
    * seq → index in the whole history, pending appends included; null while the history is in seq
    * order (as the store's always is), where a binary search finds it without a map of every message.
@@ -176,12 +182,17 @@ const hasPending = (e: Entry): boolean => e.pendingAppends.length > 0 || e.pendi
 export interface HistoryCacheOptions {
   maxEntries?: number;
   maxBytes?: number;
+  idleMs?: number;
+  /** The clock of the idle rule, in ms (Date.now by default). */
+  now?: () => number;
 }
 
 export class MessageHistoryCache {
   private readonly entries = new Map<string, Entry>();
   private readonly maxEntries: number;
   private readonly maxBytes: number;
+  private readonly idleMs: number;
+  private readonly now: () => number;
   private clock = 0;
   private totalBytes = 0;
   private hits = 0;
@@ -194,6 +205,8 @@ export class MessageHistoryCache {
   constructor(opts: HistoryCacheOptions = {}) {
     this.maxEntries = opts.maxEntries ?? HISTORY_CACHE_MAX_ENTRIES;
     this.maxBytes = opts.maxBytes ?? HISTORY_CACHE_MAX_BYTES;
+    this.idleMs = opts.idleMs ?? HISTORY_CACHE_IDLE_MS;
+    this.now = opts.now ?? (() => Date.now());
   }
 
   /** Whether the chat has an entry (the store uses it to skip building a cache copy of an append). */
@@ -213,7 +226,7 @@ export class MessageHistoryCache {
     }
     if (entry) {
       if (hasPending(entry)) this.materialize(entry);
-      entry.used = ++this.clock;
+      this.touch(entry);
       this.hits++;
       return entry.messages;
     }
@@ -249,7 +262,7 @@ export class MessageHistoryCache {
     entry.positions?.set(message.seq, entry.messages.length + entry.pendingAppends.length - 1);
     entry.bytes = bytes;
     this.totalBytes += added;
-    entry.used = ++this.clock;
+    this.touch(entry);
     this.enforceLimits();
   }
 
@@ -268,6 +281,7 @@ export class MessageHistoryCache {
     entry.pendingMeta.set(seq, meta);
     entry.bytes += delta;
     this.totalBytes += delta;
+    entry.usedAt = this.now();
     this.metaPatches++;
     if (entry.bytes > this.maxBytes) {
       this.entries.delete(chatId);
@@ -287,6 +301,24 @@ export class MessageHistoryCache {
 
   delete(chatId: string): void {
     this.invalidate(chatId);
+  }
+
+  /**
+   * Lets go of every entry that has not been used for the idle time, except those of the chats in
+   * `keep` (chats with a run, whose next step reads the history again however long it waits); each
+   * counts as an eviction. Returns how many went.
+   */
+  releaseIdle(keep: ReadonlySet<string> = new Set()): number {
+    const before = this.now() - this.idleMs;
+    let released = 0;
+    for (const [id, e] of this.entries) {
+      if (e.usedAt >= before || keep.has(id)) continue;
+      this.entries.delete(id);
+      this.totalBytes -= e.bytes;
+      this.evictions++;
+      released++;
+    }
+    return released;
   }
 
   /** Drops every entry; the counters keep counting from process start. */
@@ -343,6 +375,7 @@ export class MessageHistoryCache {
       messages: list,
       bytes,
       used: ++this.clock,
+      usedAt: this.now(),
       positions: null,
       pendingAppends: [],
       pendingMeta: new Map(),
@@ -351,6 +384,11 @@ export class MessageHistoryCache {
     this.entries.set(chatId, entry);
     this.totalBytes += bytes;
     this.enforceLimits();
+  }
+
+  private touch(entry: Entry): void {
+    entry.used = ++this.clock;
+    entry.usedAt = this.now();
   }
 
   /** Evicts the least recently used entries while there are too many or they weigh too much. */

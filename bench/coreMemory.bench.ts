@@ -1,0 +1,91 @@
+// Memory the core holds: at rest right after its start, and again once 2,000 agent steps across 20
+// chats (each step reads a 6 KB file, so the histories carry some 12 MB of tool output) are over and
+// the chats are closed, that is, none of them has been used for the time after which the core lets
+// their histories go. The built core runs as a child process with all its plug-ins and is driven over
+// the bridge as the page drives it; the model is a chat-completions server on 127.0.0.1. The floor is
+// a bare node process at rest, measured in the same run.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FakeReply } from '../test/fakes/openaiServer';
+import { bridgeClient, modelStore } from './coreChild';
+import { report } from './report';
+
+const CHATS = 20;
+const STEPS = 100;
+
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-mem-'));
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qbench-mem-work-'));
+const line = (i: number) => `export const value${i} = compute(${i}); // значение ${i}: пересчитано после правки разбора\n`;
+fs.writeFileSync(path.join(work, 'a.ts'), Array.from({ length: 64 }, (_, i) => line(i)).join(''));
+const { server, db } = await modelStore(userData, () => 0);
+const chats = Array.from({ length: CHATS }, (_, i) => db.createChat('c1', 'm1', 'off', { rootDir: work, title: `Чат ${i + 1}` }).id);
+db.closeDb();
+
+function rssMb(pid: number): number {
+  return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+}
+
+const bare = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 5000)'], { stdio: 'ignore' });
+await new Promise((r) => setTimeout(r, 500));
+const bareRss = rssMb(bare.pid!);
+bare.kill();
+
+const core = spawn(process.execPath, ['out/main/index.js'], {
+  env: { ...process.env, QUARROW_USERDATA: userData, QUARROW_WINDOW: 'none', AGENT_E2E_DISABLE_NOTIFICATIONS: '1', AGENT_PERF: '1' },
+  stdio: ['ignore', 'ignore', 'pipe'],
+});
+let coreErr = '';
+core.stderr!.on('data', (d) => (coreErr += d));
+process.on('exit', () => core.kill('SIGKILL'));
+const urlFile = path.join(userData, 'window-url');
+for (const end = Date.now() + 30_000; !fs.existsSync(urlFile) || !fs.readFileSync(urlFile, 'utf8').trim(); ) {
+  if (Date.now() > end || core.exitCode !== null) throw new Error(`ядро не запустилось:\n${coreErr}`);
+  await new Promise((r) => setTimeout(r, 10));
+}
+// at rest as the start leaves it, before the page connects
+await new Promise((r) => setTimeout(r, 1500));
+const idle = rssMb(core.pid!);
+
+const bridge = await bridgeClient(fs.readFileSync(urlFile, 'utf8').trim());
+const request = bridge.request;
+
+const READ: FakeReply = { toolCalls: [{ name: 'read_file', arguments: JSON.stringify({ path: 'a.ts' }) }] };
+let steps = 0;
+for (const chatId of chats) {
+  let n = 0;
+  server.fallback = () => (++n < STEPS ? READ : { text: 'готово' });
+  const done = new Promise<void>((resolve) => (bridge.onDone = (p) => p.chatId === chatId && resolve()));
+  await request('send', chatId, 'прочитай файл много раз', null, false);
+  await done;
+  steps += n;
+  server.requests.length = 0;
+  server.calls.length = 0;
+}
+const during = rssMb(core.pid!);
+const held = async () => ((await request('p:perf:historyCache')) as { entries: number; bytes: number }).entries;
+const cachedAtEnd = await held();
+// the chats are closed once the core has let every history go; then V8 gets the time in which an
+// idle isolate gives its heap back (bounded: a figure that never settles is reported as it stands)
+for (const end = Date.now() + 120_000; (await held()) > 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 250));
+const settle: number[] = [];
+for (const end = Date.now() + 30_000; Date.now() < end; ) {
+  settle.push(rssMb(core.pid!));
+  if (settle.length > 8 && Math.abs(settle[settle.length - 1] - settle[settle.length - 9]) < 0.5) break;
+  await new Promise((r) => setTimeout(r, 500));
+}
+const after = settle[settle.length - 1];
+
+report('пол: память покоящегося node', bareRss, 'МБ');
+report('память ядра в покое (RSS)', idle, 'МБ', 64);
+report(`  сразу после ${steps} шагов в ${CHATS} чатах (историй в кэше: ${cachedAtEnd})`, during, 'МБ');
+report(`память ядра после ${steps} шагов в ${CHATS} чатах, чаты закрыты`, after, 'МБ');
+report('  после шагов / в покое', after / idle, '×', 2);
+
+bridge.ws.close();
+core.kill('SIGTERM');
+await new Promise((r) => core.once('exit', r));
+await server.close();
+fs.rmSync(userData, { recursive: true, force: true });
+fs.rmSync(work, { recursive: true, force: true });
