@@ -10,7 +10,7 @@ import { queryTerms, tokenize, type QueryTerm, type TokenMemo } from './memoryTe
 import { isSummaryContent, messageText } from '../userMsg';
 import { formatTsFull } from '../../../shared/twoDigits';
 import { giveWay, Slices } from '../eventLoop';
-import { MAX_POSTING_DOCS, Postings } from './recallPostings';
+import { grownLength, MAX_POSTING_DOCS, Postings } from './recallPostings';
 export { formatTs, formatTsFull } from '../../../shared/twoDigits';
 
 const CHUNK_SIZE = 1800;
@@ -24,6 +24,14 @@ export const HEAD_ONLY_CHARS = 1500;
 const MESSAGE_BYTES = 320;
 /** Estimated bytes of one key beside its characters: its map slot, its string, its arrays. */
 const KEY_BYTES = 96;
+/**
+ * Bytes a message may add per character of its text at most: its text and flat text, an entry in the
+ * postings and one among its chunk's keys for every key it holds (no more than a key a character), and
+ * a new key for each of those (its share and its characters).
+ */
+const ADMIT_BYTES_PER_CHAR = 4 + 8 + KEY_BYTES / 4;
+/** Bytes of one chunk in the chunk arrays. */
+const CHUNK_BYTES = 48;
 const K1 = 1.2;
 const B = 0.75;
 
@@ -452,23 +460,20 @@ const PHRASE_EAGER = 16;
 
 /**
  * A message's word joins: each single space of its flat text with two characters on either side sets one
- * of SIG_BITS bits. A text that holds a phrase holds every join of the phrase, so a message missing one
- * of the phrase's bits cannot hold it, and its text is not read.
+ * bit of the message's own bit field, four bits a join (so a long message's field does not fill up). A
+ * text that holds a phrase holds every join of the phrase, so a message missing one of the phrase's bits
+ * cannot hold it, and its text is not read.
  */
-const SIG_BITS = 512;
-const SIG_WORDS = SIG_BITS / 32;
+const SIG_MIN_BITS = 64;
+const SIG_MAX_BITS = 1 << 17;
 
-/** The bit of the join around the space at `p` (two characters each side). */
-const joinBit = (s: string, p: number): number =>
-  Math.imul((s.charCodeAt(p - 2) * 65599 + s.charCodeAt(p - 1)) * 65599 + s.charCodeAt(p + 1) * 31 + s.charCodeAt(p + 2), 0x9e3779b1) >>> 23;
+/** The hash of the join around the space at `p` (two characters each side); its high bits pick the bit. */
+const joinHash = (s: string, p: number): number =>
+  Math.imul((s.charCodeAt(p - 2) * 65599 + s.charCodeAt(p - 1)) * 65599 + s.charCodeAt(p + 1) * 31 + s.charCodeAt(p + 2), 0x9e3779b1) >>> 0;
 
-/** The joins of a flat text, or of a phrase, as SIG_WORDS words from `at` on. */
-function joinBits(flat: string, into: Uint32Array, at: number): void {
-  into.fill(0, at, at + SIG_WORDS);
-  for (let p = flat.indexOf(' ', 2); p >= 0 && p < flat.length - 2; p = flat.indexOf(' ', p + 1)) {
-    const bit = joinBit(flat, p);
-    into[at + (bit >>> 5)] |= 1 << (bit & 31);
-  }
+/** Each join of a flat text, or of a phrase, by its hash. */
+function forEachJoin(flat: string, fn: (hash: number) => void): void {
+  for (let p = flat.indexOf(' ', 2); p >= 0 && p < flat.length - 2; p = flat.indexOf(' ', p + 1)) fn(joinHash(flat, p));
 }
 
 export class RecallIndex {
@@ -477,7 +482,7 @@ export class RecallIndex {
   private keyIds = new Map<string, number>();
   /** By key number: the key. */
   private keyNames: string[] = [];
-  private postings = new Postings();
+  private postings = new Postings(() => this.room());
   /** Characters of the keys, for `bytes`. */
   private keyChars = 0;
   /** Characters of the flat texts made, for `bytes`. */
@@ -496,10 +501,16 @@ export class RecallIndex {
   private flatFrom = 0;
   /** The messages in the order they were taken in: the message number is the position. */
   private entries: RecallEntry[] = [];
-  /** Word joins of each message's flat text, SIG_WORDS words per message number, made with the flat text. */
-  private sigs = new Uint32Array(0);
-  /** By message number: 1 while the message has its flat text and word joins. */
-  private flatMade = new Uint8Array(0);
+  /** The bit fields of the messages' word joins, made with their flat texts. */
+  private sigs = new Uint32Array(1024);
+  private sigsUsed = 0;
+  /** By message number: where its bit field starts in `sigs`. */
+  private sigAt = new Int32Array(0);
+  /**
+   * By message number: 0 while the message has no flat text and word joins, else 32 less the log2 of
+   * its field's bits, by which a join's hash is shifted to its bit.
+   */
+  private sigShift = new Uint8Array(0);
   /** The chunks, by id: their length, flags, seq, message number and characters [start, end). */
   private docs = 0;
   private docLen = new Float64Array(0);
@@ -534,7 +545,12 @@ export class RecallIndex {
    * the flat texts and the keys, and a share for each message and key.
    */
   get bytes(): number {
-    const arrays =
+    return this.arrayBytes() + 2 * (this.indexedChars + this.flatChars + this.keyChars) + MESSAGE_BYTES * this.store.size + KEY_BYTES * this.keyNames.length;
+  }
+
+  /** Bytes of the index's arrays. */
+  private arrayBytes(): number {
+    return (
       this.postings.bytes +
       this.docLen.byteLength +
       this.docFlags.byteLength +
@@ -546,13 +562,24 @@ export class RecallIndex {
       this.docKeyAt.byteLength +
       this.docCompAt.byteLength +
       this.sigs.byteLength +
-      this.flatMade.byteLength +
-      8 * (this.seqs.length + this.entries.length + this.keyNames.length);
-    return arrays + 2 * (this.indexedChars + this.flatChars + this.keyChars) + MESSAGE_BYTES * this.store.size + KEY_BYTES * this.keyNames.length;
+      this.sigAt.byteLength +
+      this.sigShift.byteLength +
+      8 * (this.seqs.length + this.entries.length + this.keyNames.length)
+    );
   }
 
   has(seq: number): boolean {
     return this.store.has(seq);
+  }
+
+  /** Bytes the index may still take under its cap. */
+  private room(): number {
+    return MAX_INDEX_BYTES - this.bytes;
+  }
+
+  /** The new length of one of the index's arrays, grown as `grownLength` says. */
+  private grownTo(length: number, need: number, width: number): number {
+    return grownLength(length, need, width, this.room());
   }
 
   docFreq(key: string): number {
@@ -670,11 +697,14 @@ export class RecallIndex {
       this.evictOld(this.indexedChars + text.length - MAX_INDEX_TOTAL_CHARS);
       if (this.indexedChars + text.length > MAX_INDEX_TOTAL_CHARS) text = text.slice(0, HEAD_ONLY_CHARS);
     }
-    // the text and its flat form at two bytes a character, and the message's own share
-    const over = this.bytes + 4 * text.length + MESSAGE_BYTES - MAX_INDEX_BYTES;
+    // what the message may add at most (a chunk starts at least 1301 characters after the one before
+    // it), and an eighth of the arrays kept free for their growth; old tool outputs are cut for room
+    // first, their texts and flat texts freed
+    const chunks = Math.ceil(text.length / 1301) + 1;
+    const adds = ADMIT_BYTES_PER_CHAR * text.length + MESSAGE_BYTES + CHUNK_BYTES * chunks + this.arrayBytes() / 8;
+    const over = adds - this.room();
     if (over > 0) this.evictOld(Math.ceil(over / 4));
-    // a chunk starts at least 1301 characters after the one before it
-    if (this.bytes + 4 * text.length + MESSAGE_BYTES > MAX_INDEX_BYTES || this.docs + Math.ceil(text.length / 1301) + 1 > MAX_POSTING_DOCS) {
+    if (adds > this.room() || this.docs + chunks > MAX_POSTING_DOCS) {
       this.skippedChars += full.length;
       this.skippedMsgs++;
       return;
@@ -735,7 +765,7 @@ export class RecallIndex {
       e.text = ownCopy(e.text.slice(0, HEAD_ONLY_CHARS));
       if (e.flat !== undefined) this.flatChars -= e.flat.length;
       e.flat = undefined;
-      this.flatMade[this.docMsg[e.docFrom]] = 0;
+      this.sigShift[this.docMsg[e.docFrom]] = 0;
       freed += removed;
       this.skippedChars += removed;
       this.indexedChars -= removed;
@@ -756,14 +786,14 @@ export class RecallIndex {
     const first = this.docs;
     entry.docFrom = entry.docTo = first;
     const no = this.entries.push(entry) - 1;
-    if (this.flatMade.length < this.entries.length) {
-      const size = Math.max(1024, 2 * this.entries.length);
-      const sigs = new Uint32Array(size * SIG_WORDS);
-      const made = new Uint8Array(size);
-      sigs.set(this.sigs);
-      made.set(this.flatMade);
-      this.sigs = sigs;
-      this.flatMade = made;
+    if (this.sigShift.length < this.entries.length) {
+      const size = this.grownTo(this.sigShift.length, this.entries.length, 5);
+      const at = new Int32Array(size);
+      const shift = new Uint8Array(size);
+      at.set(this.sigAt);
+      shift.set(this.sigShift);
+      this.sigAt = at;
+      this.sigShift = shift;
     }
     for (const [start, end] of chunkRanges(text)) {
       const id = this.docs;
@@ -830,9 +860,7 @@ export class RecallIndex {
     const at = this.docKeyAt[id];
     const end = at + words.length + comps.length;
     if (end > this.docKeys.length) {
-      let size = this.docKeys.length * 2;
-      while (size < end) size *= 2;
-      const keys = new Uint32Array(size);
+      const keys = new Uint32Array(this.grownTo(this.docKeys.length, end, 4));
       keys.set(this.docKeys.subarray(0, at));
       this.docKeys = keys;
     }
@@ -844,7 +872,7 @@ export class RecallIndex {
   }
 
   private growDocArrays(): void {
-    const size = Math.max(1024, 2 * this.docLen.length);
+    const size = this.grownTo(this.docLen.length, this.docs + 1, CHUNK_BYTES);
     const grow = <T extends Float64Array | Uint8Array | Int32Array>(old: T, made: T): T => {
       made.set(old);
       return made;
@@ -863,11 +891,29 @@ export class RecallIndex {
   private flatOf(no: number): string {
     const e = this.entries[no];
     if (e.flat !== undefined) return e.flat;
-    e.flat = flatten(e.text);
-    this.flatChars += e.flat.length;
-    joinBits(e.flat, this.sigs, no * SIG_WORDS);
-    this.flatMade[no] = 1;
-    return e.flat;
+    const flat = (e.flat = flatten(e.text));
+    this.flatChars += flat.length;
+    let joins = 0;
+    for (let p = flat.indexOf(' '); p >= 0; p = flat.indexOf(' ', p + 1)) joins++;
+    let bits = SIG_MIN_BITS;
+    while (bits < Math.min(SIG_MAX_BITS, 4 * joins)) bits *= 2;
+    const words = bits >>> 5;
+    const at = this.sigsUsed;
+    if (at + words > this.sigs.length) {
+      const sigs = new Uint32Array(this.grownTo(this.sigs.length, at + words, 4));
+      sigs.set(this.sigs.subarray(0, at));
+      this.sigs = sigs;
+    }
+    this.sigsUsed = at + words;
+    const shift = 32 - Math.log2(bits);
+    const sigs = this.sigs;
+    forEachJoin(flat, (h) => {
+      const bit = h >>> shift;
+      sigs[at + (bit >>> 5)] |= 1 << (bit & 31);
+    });
+    this.sigAt[no] = at;
+    this.sigShift[no] = shift;
+    return flat;
   }
 
   search(query: string, options: SearchOptions = {}): RecallHit[] {
@@ -927,19 +973,23 @@ export class RecallIndex {
         let pool = post.pool;
         let read = 0;
         for (let b = post.head[key]; b !== 0; b = pool[b]) {
-          for (let k = 0; k < post.blockLength(key, b); k++) {
+          // the block's length is read again after a step: its key may have taken in more meanwhile
+          let len = post.blockLength(key, b);
+          for (let k = 0; k < len; k++) {
             if ((++read & 4095) === 0) {
               yield;
               docLen = this.docLen;
               docFlags = this.docFlags;
               pool = post.pool;
+              len = post.blockLength(key, b);
             }
             const at = b + 2 + k;
-            const id = Postings.doc(pool[at]);
+            const entry = pool[at];
+            const id = Postings.doc(entry);
             if (id >= n) continue;
             const flags = docFlags[id];
             if (flags & skip || (flags & need) !== need) continue;
-            const tf = post.tfAt(at);
+            const tf = Postings.tfOf(entry) ?? post.tfAt(at);
             // every weight is above 0 (idf is), so a chunk with weight 0 was not touched yet
             if (weight[id] === 0) bufs.touched[touched++] = id;
             score[id] += (w * tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * docLen[id]) / avg));
@@ -1052,17 +1102,20 @@ export class RecallIndex {
    */
   private *phraseSteps(phrase: string, rank: Float64Array, seqs: Float64Array, msgs: readonly number[], poolSize: number): Generator<void, void, void> {
     const count = rank.length;
-    // the phrase's own word joins: the words of `sigs` that must hold them and their bits
-    const need = new Uint32Array(SIG_WORDS);
-    joinBits(phrase, need, 0);
-    const needAt: number[] = [];
-    for (let w = 0; w < SIG_WORDS; w++) if (need[w]) needAt.push(w);
+    // the phrase's own word joins
+    const need: number[] = [];
+    forEachJoin(phrase, (h) => need.push(h));
     let read = 0;
     // whether message `no` may hold the phrase: it lacks none of the phrase's joins, read without its text
     const mayHold = (no: number): boolean => {
-      if (!this.flatMade[no]) return true;
-      const at = no * SIG_WORDS;
-      for (const w of needAt) if ((need[w] & ~this.sigs[at + w]) !== 0) return false;
+      const shift = this.sigShift[no];
+      if (!shift) return true;
+      const at = this.sigAt[no];
+      const sigs = this.sigs;
+      for (const h of need) {
+        const bit = h >>> shift;
+        if (!(sigs[at + (bit >>> 5)] & (1 << (bit & 31)))) return false;
+      }
       return true;
     };
     const test = (i: number): boolean => {

@@ -11,12 +11,21 @@ export const MAX_POSTING_DOCS = 2 ** (32 - TF_BITS);
 /** A key's blocks double from 2 entries up to this many. */
 const BLOCK_MAX = 4096;
 
-/** Typed arrays grown by doubling, their contents kept. */
-function grown<T extends Int32Array | Uint32Array>(old: T, need: number, make: (n: number) => T): T {
-  if (need <= old.length) return old;
-  let size = Math.max(16, old.length * 2);
+/**
+ * The new length of a typed array of `length` elements of `width` bytes that must hold `need`: double,
+ * but by no more than `room` bytes allow, and yet by an eighth at least (an index near its byte cap
+ * keeps that eighth of its arrays free for it, so the copies stay few).
+ */
+export function grownLength(length: number, need: number, width: number, room: number): number {
+  let size = Math.max(16, length * 2);
   while (size < need) size *= 2;
-  const made = make(size);
+  return Math.max(need, Math.min(size, length + Math.max(Math.ceil(length / 8), Math.floor(room / width))));
+}
+
+/** Typed arrays grown as `grownLength` says, their contents kept. */
+function grown<T extends Int32Array | Uint32Array>(old: T, need: number, make: (n: number) => T, room: number): T {
+  if (need <= old.length) return old;
+  const made = make(grownLength(old.length, need, 4, room));
   made.set(old);
   return made;
 }
@@ -34,6 +43,9 @@ export class Postings {
   private over = new Map<number, number>();
   keys = 0;
 
+  /** `room` tells the bytes the owner may still take. */
+  constructor(private readonly room: () => number = () => Infinity) {}
+
   /** Bytes the arrays take. */
   get bytes(): number {
     return this.pool.byteLength + 4 * (this.head.length + this.tail.length + this.fill.length + this.df.length) + 48 * this.over.size;
@@ -41,7 +53,7 @@ export class Postings {
 
   private block(cap: number): number {
     const at = this.used;
-    this.pool = grown(this.pool, at + 2 + cap, (n) => new Uint32Array(n));
+    this.pool = grown(this.pool, at + 2 + cap, (n) => new Uint32Array(n), this.room());
     this.pool[at] = 0;
     this.pool[at + 1] = cap;
     this.used = at + 2 + cap;
@@ -58,10 +70,10 @@ export class Postings {
     const k = this.keys++;
     if (k >= this.head.length) {
       const make = (n: number) => new Int32Array(n);
-      this.head = grown(this.head, k + 1, make);
-      this.tail = grown(this.tail, k + 1, make);
-      this.fill = grown(this.fill, k + 1, make);
-      this.df = grown(this.df, k + 1, make);
+      this.head = grown(this.head, k + 1, make, this.room() / 4);
+      this.tail = grown(this.tail, k + 1, make, this.room() / 3);
+      this.fill = grown(this.fill, k + 1, make, this.room() / 2);
+      this.df = grown(this.df, k + 1, make, this.room());
     }
     this.head[k] = this.tail[k] = this.block(2);
     return k;
@@ -92,6 +104,12 @@ export class Postings {
   /** The chunk id of an entry. */
   static doc(entry: number): number {
     return entry >>> TF_BITS;
+  }
+
+  /** The count an entry holds, or undefined for one kept beside (`tfAt` reads it). */
+  static tfOf(entry: number): number | undefined {
+    const t = entry & TF_FIELD;
+    return t === TF_FIELD ? undefined : t;
   }
 
   /** The count of the entry at pool offset `at`. */
