@@ -1,4 +1,4 @@
-// Memory the core holds: at rest right after its start, and again once 2,000 agent steps across 20
+// Memory the core holds: at rest after its start, and again once 2,000 agent steps across 20
 // chats (each step reads a 6 KB file, so the histories carry some 12 MB of tool output) are over and
 // the chats are closed, that is, none of them has been used for the time after which the core lets
 // their histories go. The built core runs as a child process with all its plug-ins and is driven over
@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FakeReply } from '../test/fakes/openaiServer';
+import { maxOf, minOf } from '../src/shared/arrays';
 import { bridgeClient, modelStore } from './coreChild';
 import { report } from './report';
 
@@ -25,6 +26,22 @@ db.closeDb();
 
 function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+}
+
+/**
+ * The RSS of a process at rest: sampled every half second until it has stayed within half a
+ * megabyte for 10 s (V8 gives an idle isolate's young generation and free pages back some 8 s after
+ * its last burst of work), at most 60 s; a figure that never settles is reported as it stands.
+ */
+async function restingRss(pid: number): Promise<{ mb: number; at: number }> {
+  const t0 = Date.now();
+  const xs: number[] = [];
+  for (;;) {
+    xs.push(rssMb(pid));
+    const window = xs.slice(-21);
+    if ((window.length === 21 && maxOf(window) - minOf(window) < 0.5) || Date.now() - t0 > 60_000) return { mb: xs[xs.length - 1], at: (Date.now() - t0) / 1000 };
+    await new Promise((r) => setTimeout(r, 500));
+  }
 }
 
 const bare = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 5000)'], { stdio: 'ignore' });
@@ -44,9 +61,10 @@ for (const end = Date.now() + 30_000; !fs.existsSync(urlFile) || !fs.readFileSyn
   if (Date.now() > end || core.exitCode !== null) throw new Error(`ядро не запустилось:\n${coreErr}`);
   await new Promise((r) => setTimeout(r, 10));
 }
-// at rest as the start leaves it, before the page connects
+// as the start leaves it, then at rest, before the page connects
 await new Promise((r) => setTimeout(r, 1500));
-const idle = rssMb(core.pid!);
+const justStarted = rssMb(core.pid!);
+const idle = await restingRss(core.pid!);
 
 const bridge = await bridgeClient(fs.readFileSync(urlFile, 'utf8').trim());
 const request = bridge.request;
@@ -66,22 +84,16 @@ for (const chatId of chats) {
 const during = rssMb(core.pid!);
 const held = async () => ((await request('p:perf:historyCache')) as { entries: number; bytes: number }).entries;
 const cachedAtEnd = await held();
-// the chats are closed once the core has let every history go; then V8 gets the time in which an
-// idle isolate gives its heap back (bounded: a figure that never settles is reported as it stands)
+// the chats are closed once the core has let every history go; then the core comes to rest
 for (const end = Date.now() + 120_000; (await held()) > 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 250));
-const settle: number[] = [];
-for (const end = Date.now() + 30_000; Date.now() < end; ) {
-  settle.push(rssMb(core.pid!));
-  if (settle.length > 8 && Math.abs(settle[settle.length - 1] - settle[settle.length - 9]) < 0.5) break;
-  await new Promise((r) => setTimeout(r, 500));
-}
-const after = settle[settle.length - 1];
+const after = await restingRss(core.pid!);
 
 report('пол: память покоящегося node', bareRss, 'МБ');
-report('память ядра в покое (RSS)', idle, 'МБ', 64);
+report('  ядро через 1,5 с после адреса страницы', justStarted, 'МБ');
+report(`память ядра в покое (RSS, устоялась за ${idle.at.toFixed(0)} с)`, idle.mb, 'МБ', 64);
 report(`  сразу после ${steps} шагов в ${CHATS} чатах (историй в кэше: ${cachedAtEnd})`, during, 'МБ');
-report(`память ядра после ${steps} шагов в ${CHATS} чатах, чаты закрыты`, after, 'МБ');
-report('  после шагов / в покое', after / idle, '×', 2);
+report(`память ядра после ${steps} шагов в ${CHATS} чатах, чаты закрыты`, after.mb, 'МБ');
+report('  после шагов / в покое', after.mb / idle.mb, '×', 2);
 
 bridge.ws.close();
 core.kill('SIGTERM');
