@@ -1,7 +1,6 @@
 // Memory the core holds: at rest after its start, and again once 2,000 agent steps across 20
 // chats (each step reads a 6 KB file, so the histories carry some 12 MB of tool output) are over and
-// the chats are closed, that is, none of them has been used for the time after which the core lets
-// their histories go. The built core runs as a child process with all its plug-ins and is driven over
+// the chats are closed (no run left, nothing reads them) and the core has come to rest. The built core runs as a child process with all its plug-ins and is driven over
 // the bridge as the page drives it; the model is a chat-completions server on 127.0.0.1. The floor is
 // a bare node process at rest, measured in the same run.
 import { spawn } from 'node:child_process';
@@ -82,10 +81,8 @@ for (const chatId of chats) {
   server.calls.length = 0;
 }
 const during = rssMb(core.pid!);
-const held = async () => ((await request('p:perf:historyCache')) as { entries: number; bytes: number }).entries;
-const cachedAtEnd = await held();
-// the chats are closed once the core has let every history go; then the core comes to rest
-for (const end = Date.now() + 120_000; (await held()) > 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 250));
+const cachedAtEnd = ((await request('p:perf:historyCache')) as { entries: number; bytes: number }).entries;
+// every run has ended and no chat is read any more: the core comes to rest
 const after = await restingRss(core.pid!);
 
 report('пол: память покоящегося node', bareRss, 'МБ');

@@ -7,7 +7,7 @@ import { initRuntime, makeAsker, runningChatIds, stopRunsForQuit } from './agent
 import { installBuiltins } from './builtins';
 import { PLUGIN_MODULES } from './plugins';
 import { notifyPermissionRequest, setNotificationWindowLink } from './platform/notifier';
-import { backupFilesBeforeOpen, checkpoint, closeDb, keepHistoriesOf } from './db';
+import { backupFilesBeforeOpen, checkpoint, closeDb } from './db';
 import { loadPlugins, setPluginTransport } from './core/plugins';
 import { registerAgentVideoScheme } from './lib/mediaLink';
 import { DeltaBatcher } from './lib/deltaBatchCore';
@@ -64,8 +64,6 @@ export function startServices({ bridge, pageServer, live, stopWatchdog }: Servic
   } catch (e) {
     console.error('[db] копия при запуске не удалась:', (e as Error).message);
   }
-  // A chat's cached history goes once nobody has read it for a while, unless the chat has a run.
-  keepHistoriesOf(runningChatIds);
   // 2. Passive WAL checkpoint every 5 minutes.
   setInterval(() => {
     try {

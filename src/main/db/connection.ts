@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makePrivateDir, makePrivateFiles, PRIVATE_FILE_MODE, userDataDir } from '../platform/paths';
-import { HISTORY_CACHE_IDLE_MS, MessageHistoryCache } from '../lib/historyCacheCore';
+import { MessageHistoryCache } from '../lib/historyCacheCore';
 import { startCheckpoints, stopCheckpoints } from './walCheckpoints';
 
 export type Db = Database.Database;
@@ -15,21 +15,6 @@ export const DB_FILE = 'agent.sqlite';
 
 /** The store's only history cache. */
 export const historyCache = new MessageHistoryCache();
-
-/** The chats whose histories stay however long nobody reads them: those with a run (set by the host). */
-let historyKeepers: () => Iterable<string> = () => [];
-
-export function keepHistoriesOf(chats: () => Iterable<string>): void {
-  historyKeepers = chats;
-}
-
-/** Lets go of the cached histories of the chats nobody has read for the idle time; how many went. */
-export function releaseIdleHistories(): number {
-  return historyCache.releaseIdle(new Set(historyKeepers()));
-}
-
-/** While the store is open, a look for idle histories three times per idle time. */
-let idleSweep: ReturnType<typeof setInterval> | null = null;
 
 let handle: Db | null = null;
 let statements = new Map<string, Statement>();
@@ -167,8 +152,6 @@ export function raw(): Db {
     if (refusal) throw new Error(refusal);
     handle = open();
     statements = new Map();
-    idleSweep = setInterval(releaseIdleHistories, HISTORY_CACHE_IDLE_MS / 3);
-    idleSweep.unref();
   }
   return handle;
 }
@@ -228,8 +211,6 @@ export function closeDb(): void {
   chatsVersion++;
   rewriteEpoch++;
   if (!handle) return;
-  if (idleSweep) clearInterval(idleSweep);
-  idleSweep = null;
   stopCheckpoints();
   checkpoint('TRUNCATE');
   try {

@@ -4,7 +4,7 @@
 import type { HistoryCacheSnapshot } from '../lib/historyCacheCore';
 import { historyCache } from './connection';
 
-export { raw, checkpoint, closeDb, setDbPathForTests, dbFilePath, addColumn, inTransaction, keepHistoriesOf, releaseIdleHistories, DB_FILE } from './connection';
+export { raw, checkpoint, closeDb, setDbPathForTests, dbFilePath, addColumn, inTransaction, DB_FILE } from './connection';
 export type { Db } from './connection';
 export {
   listChats,

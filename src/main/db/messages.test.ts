@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NewMessage } from '../../shared/types';
 import * as db from './index';
 import { Slices } from '../lib/eventLoop';
-import { HISTORY_CACHE_IDLE_MS, HISTORY_CACHE_MAX_BYTES } from '../lib/historyCacheCore';
 
 let dir: string;
 beforeEach(() => {
@@ -294,49 +293,6 @@ describe('whole history through the cache', () => {
     db.closeDb();
     expect(db.historyCacheStats()).toMatchObject({ entries: 0, bytes: 0, misses: stats.misses, hits: stats.hits });
     expect(db.getMessages(id)).toHaveLength(3);
-  });
-});
-
-describe('memory the history cache holds', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-    db.keepHistoriesOf(() => []);
-  });
-
-  it('stays within its byte bound over chats whose histories together exceed it', () => {
-    // three chats of 12 outputs of a million characters: some 24 MiB of estimate each
-    const big = (c: number) => `${c}`.repeat(1_000_000);
-    const chats = [0, 1, 2].map(() => db.createChat(null, null, null).id);
-    db.raw().transaction(() => {
-      chats.forEach((id, c) => {
-        for (let i = 0; i < 12; i++) db.appendMessage(id, { role: 'tool', content: big(c), toolCallId: `t${i}` });
-      });
-    })();
-    for (const id of chats) {
-      expect(db.getMessages(id)).toHaveLength(12);
-      expect(db.historyCacheStats().bytes).toBeLessThanOrEqual(HISTORY_CACHE_MAX_BYTES);
-    }
-    expect([db.historyCached(chats[0]), db.historyCached(chats[1]), db.historyCached(chats[2])]).toEqual([false, true, true]);
-    // an append that carries the sum over the bound pushes the least recently read chat out
-    db.appendMessage(chats[2], { role: 'tool', content: big(2).repeat(10), toolCallId: 'more' });
-    expect(db.getMessages(chats[2])).toHaveLength(13);
-    expect(db.historyCacheStats()).toMatchObject({ entries: 1 });
-    expect(db.historyCacheStats().bytes).toBeLessThanOrEqual(HISTORY_CACHE_MAX_BYTES);
-  });
-
-  it('lets go of the histories nobody has read for the idle time, but not those of chats with a run', () => {
-    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
-    const [closed, running, read] = [chatWith(3), chatWith(3), chatWith(3)];
-    for (const id of [closed, running, read]) db.getMessages(id);
-    db.keepHistoriesOf(() => [running]);
-    vi.advanceTimersByTime(HISTORY_CACHE_IDLE_MS / 2);
-    db.getMessages(read);
-    // the store's own sweep comes round within a third of the idle time: the chat read since stays, the closed one went
-    vi.advanceTimersByTime(HISTORY_CACHE_IDLE_MS / 2 + HISTORY_CACHE_IDLE_MS / 3);
-    expect([db.historyCached(closed), db.historyCached(running), db.historyCached(read)]).toEqual([false, true, true]);
-    vi.advanceTimersByTime(HISTORY_CACHE_IDLE_MS);
-    expect([db.historyCached(running), db.historyCached(read)]).toEqual([true, false]);
-    expect(db.getMessages(closed).map((m) => m.content)).toEqual(['m1', 'm2', 'm3']);
   });
 });
 

@@ -167,24 +167,6 @@ describe('MessageHistoryCache', () => {
     expect(cache.has('b')).toBe(true);
   });
 
-  it('lets go of entries unused for the idle time, any use (read, append, patch) counting, except the kept ones', () => {
-    let now = 0;
-    const cache = new MessageHistoryCache({ idleMs: 1000, now: () => now });
-    for (const id of ['read', 'appended', 'patched', 'kept', 'idle']) cache.get(id, loaderOf(() => msgs(1), 100), 1);
-    now = 600;
-    cache.get('read', loaderOf(() => []), 1);
-    cache.append('appended', msgs(1, 2)[0], 1);
-    cache.patchMeta('patched', 1, { k: 1 });
-    now = 1000;
-    expect(cache.releaseIdle(new Set(['kept']))).toBe(0);
-    now = 1001;
-    expect(cache.releaseIdle(new Set(['kept']))).toBe(1);
-    expect(cache.has('idle')).toBe(false);
-    now = 1601;
-    expect(cache.releaseIdle(new Set(['kept']))).toBe(3);
-    expect(cache.snapshot()).toMatchObject({ entries: 1, bytes: 100, evictions: 4 });
-  });
-
   it('keeps its counters across clear and counts invalidations of chats without an entry', () => {
     const cache = new MessageHistoryCache();
     cache.get('c', loaderOf(() => msgs(1)), 1);

@@ -1,16 +1,12 @@
 // In-memory cache of whole chat histories. The chat store owns the one instance: every whole-history
 // read is checked against the database's MAX(seq), appends extend the cached list, meta merges are
 // recorded as pending patches and applied at the next use. Lists handed out are deep-frozen and
-// shared, so a caller's list stays a consistent snapshot however the chat changes afterwards. A chat
-// nobody has read for a while (closed, its run over) is let go: its history is read again when it is
-// next needed.
+// shared, so a caller's list stays a consistent snapshot however the chat changes afterwards.
 import type { Message, MessageMeta } from '../../shared/types';
 
 const HISTORY_CACHE_MAX_ENTRIES = 6;
-/** 64 MiB of estimated text over all entries; a single history above this is never cached. */
-export const HISTORY_CACHE_MAX_BYTES = 67108864;
-/** An entry not read, appended to or patched for this long is let go by `releaseIdle`. */
-export const HISTORY_CACHE_IDLE_MS = 30_000;
+/** 768 MiB of estimated text over all entries; a single history above this is never cached. */
+const HISTORY_CACHE_MAX_BYTES = 805306368;
 
 export interface HistoryLoad {
   messages: Message[];
@@ -33,8 +29,6 @@ interface Entry {
   messages: readonly Message[];
   bytes: number;
   used: number;
-  /** The clock's time of the last use. */
-  usedAt: number;
   /**
    * seq → index in the whole history, pending appends included; null while the history is in seq
    * order (as the store's always is), where a binary search finds it without a map of every message.
@@ -182,17 +176,12 @@ const hasPending = (e: Entry): boolean => e.pendingAppends.length > 0 || e.pendi
 export interface HistoryCacheOptions {
   maxEntries?: number;
   maxBytes?: number;
-  idleMs?: number;
-  /** The clock of the idle rule, in ms (Date.now by default). */
-  now?: () => number;
 }
 
 export class MessageHistoryCache {
   private readonly entries = new Map<string, Entry>();
   private readonly maxEntries: number;
   private readonly maxBytes: number;
-  private readonly idleMs: number;
-  private readonly now: () => number;
   private clock = 0;
   private totalBytes = 0;
   private hits = 0;
@@ -205,8 +194,6 @@ export class MessageHistoryCache {
   constructor(opts: HistoryCacheOptions = {}) {
     this.maxEntries = opts.maxEntries ?? HISTORY_CACHE_MAX_ENTRIES;
     this.maxBytes = opts.maxBytes ?? HISTORY_CACHE_MAX_BYTES;
-    this.idleMs = opts.idleMs ?? HISTORY_CACHE_IDLE_MS;
-    this.now = opts.now ?? (() => Date.now());
   }
 
   /** Whether the chat has an entry (the store uses it to skip building a cache copy of an append). */
@@ -226,7 +213,7 @@ export class MessageHistoryCache {
     }
     if (entry) {
       if (hasPending(entry)) this.materialize(entry);
-      this.touch(entry);
+      entry.used = ++this.clock;
       this.hits++;
       return entry.messages;
     }
@@ -262,7 +249,7 @@ export class MessageHistoryCache {
     entry.positions?.set(message.seq, entry.messages.length + entry.pendingAppends.length - 1);
     entry.bytes = bytes;
     this.totalBytes += added;
-    this.touch(entry);
+    entry.used = ++this.clock;
     this.enforceLimits();
   }
 
@@ -281,7 +268,6 @@ export class MessageHistoryCache {
     entry.pendingMeta.set(seq, meta);
     entry.bytes += delta;
     this.totalBytes += delta;
-    entry.usedAt = this.now();
     this.metaPatches++;
     if (entry.bytes > this.maxBytes) {
       this.entries.delete(chatId);
@@ -301,24 +287,6 @@ export class MessageHistoryCache {
 
   delete(chatId: string): void {
     this.invalidate(chatId);
-  }
-
-  /**
-   * Lets go of every entry that has not been used for the idle time, except those of the chats in
-   * `keep` (chats with a run, whose next step reads the history again however long it waits); each
-   * counts as an eviction. Returns how many went.
-   */
-  releaseIdle(keep: ReadonlySet<string> = new Set()): number {
-    const before = this.now() - this.idleMs;
-    let released = 0;
-    for (const [id, e] of this.entries) {
-      if (e.usedAt >= before || keep.has(id)) continue;
-      this.entries.delete(id);
-      this.totalBytes -= e.bytes;
-      this.evictions++;
-      released++;
-    }
-    return released;
   }
 
   /** Drops every entry; the counters keep counting from process start. */
@@ -375,7 +343,6 @@ export class MessageHistoryCache {
       messages: list,
       bytes,
       used: ++this.clock,
-      usedAt: this.now(),
       positions: null,
       pendingAppends: [],
       pendingMeta: new Map(),
@@ -384,11 +351,6 @@ export class MessageHistoryCache {
     this.entries.set(chatId, entry);
     this.totalBytes += bytes;
     this.enforceLimits();
-  }
-
-  private touch(entry: Entry): void {
-    entry.used = ++this.clock;
-    entry.usedAt = this.now();
   }
 
   /** Evicts the least recently used entries while there are too many or they weigh too much. */
