@@ -153,6 +153,13 @@ describe('what the core loads at start', () => {
     for (const lazy of ['exceljs', '@modelcontextprotocol/sdk/server/index.js', 'ssh2', 'playwright-core']) expect(text).toContain(`import("${lazy}")`);
   });
 
+  it('loads no Node module at start that only a later worker thread needs', () => {
+    const services = pieces([...read(windowed).matchAll(/\bimport\("([^"]+)"\)/g)].map((m) => m[1])).find((f) => /^appServices-/.test(f))!;
+    expect(services).toBeDefined();
+    const atStart = new Set([...closure(entry, false), ...closure(windowed, false), ...closure(services, false)]);
+    expect([...atStart].filter((f) => staticImports(f).includes('node:worker_threads'))).toEqual([]);
+  });
+
   it('serves the page before the plug-ins and the answers to its requests are loaded', () => {
     expect(windowed).toBeDefined();
     const beforeAddress = [...new Set([...closure(entry, false), ...closure(windowed, false)])].map(read).join('\n');
