@@ -176,11 +176,6 @@ function storeWithChats(): string {
   return dir;
 }
 
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
-}
-
 /** Wall time of a whole process, and its peak memory. */
 function runProcess(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   return new Promise((resolve) => {
@@ -237,14 +232,8 @@ report('  старт до списка в окне / браузер с пуст�
 report('режим печати -p, весь процесс (медиана из 7)', median(prints), 'мс', 400);
 report('  режим печати / node -e', median(prints) / floor, '×');
 
-const bare = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 5000)'], { stdio: 'ignore' });
-await new Promise((r) => setTimeout(r, 500));
-const bareRss = rssMb(bare.pid!);
-bare.kill();
+// the core's memory at rest is reported by coreMemory, beside what it holds after a working session
 const core = await startOnce();
-await new Promise((r) => setTimeout(r, 1500));
-report('пол: память покоящегося node', bareRss, 'МБ');
-report('память ядра в покое (RSS)', rssMb(core.pid), 'МБ', 80);
 
 const ws = await connect(core.url);
 const times: number[] = [];

@@ -1,18 +1,25 @@
-// Recall index over a 50,000-message chat (mixed sizes up to 20,000 characters, far more than the
-// 8,000,000-character cap in all): building the index from the chat store, the longest event-loop stall
-// during the build, search over that index beside a lower-cased `includes` scan of the same texts (common
-// words, the parts of paths, whole paths, rare words, word pairs, phrases taken from the chat), a request
-// for the unchanged chat, and the longest stall while one 300,000-character tool output is indexed.
+// Recall index over a chat of mixed message sizes up to 20,000 characters that fills the index's
+// 8,000,000-character cap, so that the index holds the whole chat: building the index from the chat
+// store, the longest event-loop stall during the build, the bytes the index holds per character beside
+// those of the chat's texts alone, search over that index beside a lower-cased `includes` scan of the
+// same texts (common words, the parts of paths, whole paths, rare words, word pairs, phrases taken from
+// the chat), a request for the unchanged chat, the bytes the cache holds after one search over all
+// chats of the cap's size beside its bound, and the longest stall while one 300,000-character tool
+// output is indexed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { NewMessage } from '../src/shared/types';
 import * as db from '../src/main/db/index';
-import { recallCache } from '../src/main/lib/memory/recallCache';
+import { RECALL_CACHE_MAX_BYTES, recallCache } from '../src/main/lib/memory/recallCache';
+import { MAX_INDEX_TOTAL_CHARS } from '../src/main/lib/memory/recallIndex';
 import { median, quantile, report } from './report';
 
-const N = 50_000;
+/** The chat ends before the cap: every message of it is indexed whole. */
+const CHAT_CHARS = MAX_INDEX_TOTAL_CHARS - 25_000;
+/** Chats of the same size searched together, as one search over all chats does. */
+const ALL_CHATS = 4;
 
 // a vocabulary with a long tail, as in real chats: common words, rarer terms, paths, ids and numbers
 // (mulberry32: a 32-bit generator whose stream does not repeat within the chat, so no message is a copy)
@@ -54,24 +61,43 @@ function message(i: number): NewMessage {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-recall-'));
 try {
   db.setDbPathForTests(path.join(dir, 'agent.sqlite'));
-  const chatId = db.createChat(null, null, null).id;
-  let total = 0;
-  db.raw().transaction(() => {
-    for (let i = 1; i <= N; i++) {
-      const m = message(i);
-      total += (m.content ?? '').length;
-      db.appendMessage(chatId, m);
-    }
-  })();
+  const fill = (): { id: string; messages: number; chars: number } => {
+    const id = db.createChat(null, null, null).id;
+    let chars = 0;
+    let messages = 0;
+    db.raw().transaction(() => {
+      for (;;) {
+        const m = message(messages + 1);
+        const len = (m.content ?? '').length;
+        if (chars + len > CHAT_CHARS) break;
+        chars += len;
+        messages++;
+        db.appendMessage(id, m);
+      }
+    })();
+    return { id, messages, chars };
+  };
+  const chat = fill();
+  const chatId = chat.id;
+  const gc = (globalThis as { gc?: () => void }).gc!;
+  const heldNow = (): number => {
+    gc();
+    gc();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
 
   const stall = monitorEventLoopDelay({ resolution: 1 });
+  const before = heldNow();
   stall.enable();
   const t0 = performance.now();
   const idx = await recallCache.get(chatId);
   const build = performance.now() - t0;
   stall.disable();
-  report(`построение индекса: ${N} сообщений, ${(total / 1e6).toFixed(1)} млн симв. в чате`, build, 'мс');
+  const indexHeld = heldNow() - before;
+  report(`построение индекса: ${chat.messages} сообщений, ${(chat.chars / 1e6).toFixed(1)} млн симв. в чате`, build, 'мс');
   report(`  в индексе (предел 8 млн): ${idx.docCount} кусков`, idx.indexedChars / 1e6, 'млн симв.');
+  if (idx.skippedChars) throw new Error(`индекс не взял ${idx.skippedChars} симв. чата`);
   report('самая долгая остановка цикла событий при построении', stall.max / 1e6, 'мс', 50);
 
   // A phrase as the user remembers it: three to five words running on in one stored message.
@@ -95,8 +121,14 @@ try {
     ...Array.from({ length: 20 }, () => `где ${pick(paths)} и ${pick(rare)} ${Math.floor(rnd() * 100000)}`),
     ...Array.from({ length: 30 }, phrase),
   ];
-  // The floor: every text the index holds, lower-cased beforehand, tested with `includes` for the query.
+  // The floor: every text of the chat (the index holds them all), lower-cased beforehand, tested with
+  // `includes` for the query; what those lower-cased texts hold is the floor of the bytes.
+  const beforeTexts = heldNow();
   const lowered = texts.map((t) => t.toLowerCase());
+  const textsHeld = heldNow() - beforeTexts;
+  report('пол: байты текстов чата в нижнем регистре на символ', textsHeld / idx.indexedChars, 'Б');
+  report('байты индекса на символ в индексе (с его текстами)', indexHeld / idx.indexedChars, 'Б', 8);
+  report(`  индекс чата у предела, всего (оценка индекса ${(idx.bytes / 2 ** 20).toFixed(0)} МиБ)`, indexHeld / 2 ** 20, 'МиБ');
   let found = 0;
   const scan = (q: string): void => {
     const low = q.toLowerCase();
@@ -137,6 +169,11 @@ try {
   }
   gets.sort((a, b) => a - b);
   report('get неизменного чата (медиана)', gets[gets.length >> 1], 'мс', 1);
+
+  // One search over all chats: each chat's index built in turn and searched, as the tool does.
+  const others = Array.from({ length: ALL_CHATS - 1 }, () => fill().id);
+  for (const id of [chatId, ...others]) (await recallCache.get(id)).search(pick(common), { limit: 5, maxChars: 900 });
+  report(`кэш после поиска по ${ALL_CHATS} чатам у предела (граница ${RECALL_CACHE_MAX_BYTES / 2 ** 20} МиБ)`, recallCache.heldBytes() / 2 ** 20, 'МиБ', RECALL_CACHE_MAX_BYTES / 2 ** 20);
 
   const hugeChat = db.createChat(null, null, null).id;
   db.appendMessage(hugeChat, { role: 'tool', content: text(300_000), name: 'run_shell', toolCallId: 'huge' });

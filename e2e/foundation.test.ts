@@ -1,6 +1,7 @@
 // The built core as a user starts it: one instance, its page over the token-guarded bridge.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -128,20 +129,35 @@ describe('what the core loads at start', () => {
     for (const f of next) closure(f, lazy, seen);
     return seen;
   }
-  /** The libraries the files load as they are evaluated: imported, or required where they are CommonJS. */
+  /** A specifier's package: `@scope/name` or `name`. */
+  const packageOf = (spec: string) => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/');
+  /** The packages the files load as they are evaluated: imported, or required where they are CommonJS (Node's own modules, by either name, are none). */
   const libraries = (files: Set<string>) =>
     [...new Set([...files].flatMap((f) => [...staticImports(f), ...[...read(f).matchAll(/\b__require\("([^"]+)"\)/g)].map((m) => m[1])]))]
-      .filter((p) => !p.startsWith('./') && !p.startsWith('node:'))
+      .filter((p) => !p.startsWith('./') && !p.startsWith('node:') && !builtinModules.includes(p))
+      .map(packageOf)
+      .filter((p, i, all) => all.indexOf(p) === i)
       .sort();
   const entry = path.basename(CORE_ENTRY);
   const windowed = pieces([...read(entry).matchAll(/\bimport\("([^"]+)"\)/g)].map((m) => m[1])).find((f) => /^app-/.test(f))!;
 
   it('imports no library at start beyond the database and the bridge socket; the rest is loaded where first used', () => {
     const files = closure(entry, true);
-    expect(libraries(files)).toEqual(['better-sqlite3', 'ws']);
-    // the heavy ones are still there, loaded on first use
     const text = [...files].map(read).join('\n');
+    // those two are in the bundle: from their packages come only the SQLite addon, the finder of that
+    // addon should it not be where it is built, and the optional helpers of the socket
+    for (const bundled of ['// node_modules/ws/lib/websocket-server.js', '// node_modules/better-sqlite3/lib/database.js']) expect(text).toContain(bundled);
+    expect(libraries(files)).toEqual(['better-sqlite3', 'bindings', 'bufferutil', 'utf-8-validate']);
+    expect(text).toContain('__require("better-sqlite3/build/Release/better_sqlite3.node")');
+    // the heavy ones are still there, loaded on first use
     for (const lazy of ['exceljs', '@modelcontextprotocol/sdk/server/index.js', 'ssh2', 'playwright-core']) expect(text).toContain(`import("${lazy}")`);
+  });
+
+  it('loads no Node module at start that only a later worker thread needs', () => {
+    const services = pieces([...read(windowed).matchAll(/\bimport\("([^"]+)"\)/g)].map((m) => m[1])).find((f) => /^appServices-/.test(f))!;
+    expect(services).toBeDefined();
+    const atStart = new Set([...closure(entry, false), ...closure(windowed, false), ...closure(services, false)]);
+    expect([...atStart].filter((f) => staticImports(f).includes('node:worker_threads'))).toEqual([]);
   });
 
   it('serves the page before the plug-ins and the answers to its requests are loaded', () => {

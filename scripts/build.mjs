@@ -3,6 +3,7 @@ import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import { asciiCoreFile } from './asciiCore.mjs';
@@ -13,17 +14,35 @@ const quiet = process.argv.includes('--quiet');
 const CORE_BANNER = "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);";
 
 /**
- * The CommonJS packages the core loads at start come in through require(): Node's `import` of a
- * CommonJS module first scans its source and its re-exports for their names, which costs more than
- * the module itself.
+ * The CommonJS packages the core loads at start go into its bundle: each file Node loads through
+ * require() costs a resolution (a walk of the lookup paths, a realpath), and the thirty files of
+ * these two made Node's own path functions hot enough to be optimised at every start. The one file
+ * that stays outside is the SQLite addon: `bindings`, which finds it from the caller's file, is
+ * replaced by a require of the addon where the package builds it, with `bindings` itself, told the
+ * package's folder, as the fallback.
  */
 const START_CJS_PACKAGES = ['better-sqlite3', 'ws'];
-const requireCjsPackages = {
-  name: 'require-cjs-packages',
+const SQLITE_ADDON = 'better-sqlite3/build/Release/better_sqlite3.node';
+const bundleCjsPackages = {
+  name: 'bundle-cjs-packages',
   setup(b) {
+    const req = createRequire(path.join(root, 'package.json'));
     const filter = new RegExp(`^(${START_CJS_PACKAGES.join('|')})$`);
-    b.onResolve({ filter }, (a) => (a.namespace === 'cjs-package' ? { path: a.path, external: true } : { path: a.path, namespace: 'cjs-package' }));
-    b.onLoad({ filter: /.*/, namespace: 'cjs-package' }, (a) => ({ contents: `module.exports = require(${JSON.stringify(a.path)});`, loader: 'js' }));
+    b.onResolve({ filter }, (a) => ({ path: req.resolve(a.path) }));
+    b.onResolve({ filter: /^bindings$/ }, (a) => (a.namespace === 'sqlite-addon' ? { path: a.path, external: true } : { path: a.path, namespace: 'sqlite-addon' }));
+    b.onLoad({ filter: /.*/, namespace: 'sqlite-addon' }, () => ({
+      contents: `module.exports = (name) => {
+  try {
+    return require(${JSON.stringify(SQLITE_ADDON)});
+  } catch (e) {
+    if (e.code !== 'MODULE_NOT_FOUND' || name !== 'better_sqlite3.node') throw e;
+    return require('bindings')({ bindings: name, module_root: require('path').dirname(require.resolve('better-sqlite3/package.json')) });
+  }
+};`,
+      loader: 'js',
+      resolveDir: root,
+    }));
+    b.onResolve({ filter: /^better-sqlite3\/(build\/Release\/better_sqlite3\.node|package\.json)$/ }, (a) => ({ path: a.path, external: true }));
   },
 };
 
@@ -38,7 +57,7 @@ const coreOptions = {
   sourcemap: 'linked',
   logLevel: quiet ? 'error' : 'warning',
   banner: { js: CORE_BANNER },
-  plugins: [requireCjsPackages],
+  plugins: [bundleCjsPackages],
 };
 
 // The pieces of the windowed core that load when first used: out/main/<module>-<hash>.js. They stand

@@ -13,7 +13,8 @@
 // them again should they be lost), or until the 5-minute checkpoint or the close.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { workerThreads } from '../lib/eventLoop';
 
 const SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -121,6 +122,7 @@ function look(w: Watch): void {
 
 function startWorker(w: Watch): void {
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
+  const { Worker } = workerThreads();
   const worker = new Worker(SOURCE, { eval: true, workerData: { file: w.file, module } });
   worker.unref();
   w.worker = worker;

@@ -1,7 +1,19 @@
 // Long work on the core's one event loop without holding it: a turn given back to the loop, work cut
 // into time slices, work handed to a worker thread with a time limit, a stop and a heap cap, and a
 // wait that a stop ends at once.
-import { Worker, type WorkerOptions } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import type { Worker, WorkerOptions } from 'node:worker_threads';
+
+type WorkerThreads = typeof import('node:worker_threads');
+let threads: WorkerThreads | null = null;
+
+/**
+ * Node's worker_threads, loaded when first used: an idle core starts no worker, and the module with
+ * the parts of Node it loads holds some 0.3 MB.
+ */
+export function workerThreads(): WorkerThreads {
+  return (threads ??= createRequire(import.meta.url)('node:worker_threads') as WorkerThreads);
+}
 
 /**
  * Gives the event loop a turn: timers, the window's requests and other I/O run before this goes on.
@@ -90,6 +102,7 @@ export function armRunBounds(timeoutMs: number, signal: AbortSignal | null | und
 /** A worker thread whose heap is capped (`memoryMb`, else `WORKER_MEMORY_MB`): the one way tools start one. */
 export function cappedWorker(file: string | URL, options: WorkerOptions = {}, memoryMb = WORKER_MEMORY_MB): Worker {
   const young = Math.max(4, Math.min(64, Math.floor(memoryMb / 8)));
+  const { Worker } = workerThreads();
   return new Worker(file, { ...options, resourceLimits: { maxOldGenerationSizeMb: memoryMb, maxYoungGenerationSizeMb: young } });
 }
 

@@ -166,3 +166,23 @@ describe('through the engine', () => {
     expect(server.calls.some((c) => JSON.stringify(c.messages).includes('focus=\\"src\\"'))).toBe(true);
   });
 });
+
+describe('collators', () => {
+  it('are made at the first sort, not when the name sorts load: an idle core maps no collation tables', async () => {
+    const Real = Intl.Collator;
+    let made = 0;
+    Intl.Collator = new Proxy(Real, { construct: (target, args) => (made++, Reflect.construct(target, args)) });
+    try {
+      vi.resetModules();
+      const slash = await import('./slashCommandsCore');
+      const facts = await import('./memory/memoryStore');
+      expect(made).toBe(0);
+      expect(slash.slashMenuCommands([skill('яблоко'), skill('арбуз')]).slice(-2).map((c) => c.name)).toEqual(['арбуз', 'яблоко']);
+      const fact = (type: 'user' | 'feedback', name: string) => ({ type, name, handover: false }) as Parameters<typeof facts.compareFacts>[0];
+      expect([fact('user', 'а'), fact('feedback', 'б')].sort(facts.compareFacts).map((f) => f.type)).toEqual(['feedback', 'user']);
+      expect(made).toBe(2);
+    } finally {
+      Intl.Collator = Real;
+    }
+  });
+});

@@ -19,9 +19,10 @@ export interface SlashResult {
 export type { SlashCommand };
 
 // one collator for every locale-aware sort of names (the menu, the skill lists): far cheaper than
-// localeCompare per comparison
-const collator = new Intl.Collator();
-export const compareNames = (a: string, b: string): number => collator.compare(a, b);
+// localeCompare per comparison; made on the first sort, since a collator takes its locale's tables
+// (some 2 to 3 MB of the ICU data mapped in) that an idle core does not need
+let collator: Intl.Collator | null = null;
+export const compareNames = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
 
 export interface SlashExpansion {
   display: string;

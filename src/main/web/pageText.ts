@@ -5,8 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { threadId } from 'node:worker_threads';
-import { workerOnce } from '../lib/eventLoop';
+import { workerOnce, workerThreads } from '../lib/eventLoop';
 import { pageBody, type PageBody } from './html';
 
 export interface PageTextJob {
@@ -57,5 +56,5 @@ export async function readPageBody(job: PageTextJob, signal?: AbortSignal): Prom
     missingLogged = true;
     console.warn(`[web] нет файла ${file}: страницы читаются в основном потоке`);
   }
-  return { ...pageBody(job.bytes, job.contentType, job.mediaType, job.base), threadId };
+  return { ...pageBody(job.bytes, job.contentType, job.mediaType, job.base), threadId: workerThreads().threadId };
 }

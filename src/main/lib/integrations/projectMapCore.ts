@@ -4,8 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { threadId } from 'node:worker_threads';
-import { untilAborted, workerOnce } from '../eventLoop';
+import { untilAborted, workerOnce, workerThreads } from '../eventLoop';
 import { compileIgnoreRules, type IgnoreRules } from '../linearMatch';
 import { isInside } from '../pathGuardCore';
 import { localTmpWriter, nothingAt, openChecked, readdirChecked, readSmallChecked, readWorkFileSync, writeThroughTmp } from '../safeFs';
@@ -619,7 +618,7 @@ export function writeProjectMapQueued(root: string, options: MapOptions = {}, si
       missingLogged = true;
       console.warn(`[project-map] нет файла сборщика ${file}: карты собираются в основном потоке`);
     }
-    return { ...(await writeProjectMap(root, options)), threadId };
+    return { ...(await writeProjectMap(root, options)), threadId: workerThreads().threadId };
   });
   chain = run.catch(() => undefined);
   return untilAborted(run, signal);

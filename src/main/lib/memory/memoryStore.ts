@@ -252,12 +252,14 @@ export function readFact(dir: string, name: unknown): Fact | null {
   return got ? parseFact(`${n}.md`, got.text, got.mtime) : null;
 }
 
-// Types compare in the same collation as names; their order is worked out once.
-const TYPE_RANK = new Map([...MEMORY_TYPES].sort(compareText).map((t, i) => [t, i]));
+// Types compare in the same collation as names; their order is worked out at the first comparison
+// (the collator's tables are not mapped in by a core that sorts no fact).
+let typeRank: Map<string, number> | null = null;
 
 export function compareFacts(a: Fact, b: Fact): number {
   if (a.handover !== b.handover) return a.handover ? -1 : 1;
-  return TYPE_RANK.get(a.type)! - TYPE_RANK.get(b.type)! || compareText(a.name, b.name);
+  typeRank ??= new Map([...MEMORY_TYPES].sort(compareText).map((t, i) => [t, i]));
+  return typeRank.get(a.type)! - typeRank.get(b.type)! || compareText(a.name, b.name);
 }
 
 /**

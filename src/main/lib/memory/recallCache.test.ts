@@ -137,6 +137,34 @@ describe('RecallIndexCache', () => {
     expect(cache.held().sort()).toEqual(['a', 'c', 'd']);
   });
 
+  it('holds at most maxBytes over all its chats, also while a build goes on, and finds the same in a chat built again', async () => {
+    const store = new Store();
+    // six chats of 300 messages, each with a word of its own
+    const words = ['альфа', 'бета', 'гамма', 'дельта', 'эпсилон', 'дзета'];
+    words.forEach((w, i) => store.put(`c${i}`, 1, 300, `${w} сообщение номер`));
+    const one = await new RecallIndexCache(store).get('c0');
+    const maxBytes = Math.floor(2.5 * one.bytes);
+    const cache = new RecallIndexCache(store, { maxBytes });
+    const peaks: number[] = [];
+    store.afterPage = function watch() {
+      peaks.push(cache.heldBytes());
+      store.afterPage = watch;
+    };
+    const first = await cache.get('c0');
+    const found = first.search('альфа', { limit: 10 }).map((h) => h.seq);
+    for (const id of ['c1', 'c2', 'c3', 'c4', 'c5']) {
+      await cache.get(id);
+      expect(cache.heldBytes()).toBeLessThanOrEqual(maxBytes);
+    }
+    expect(Math.max(...peaks)).toBeLessThanOrEqual(maxBytes);
+    expect(cache.held()).toEqual(['c4', 'c5']);
+    // a chat let go is built again on its next request, and finds what it found
+    const again = await cache.get('c0');
+    expect(again).not.toBe(first);
+    expect(again.search('альфа', { limit: 10 }).map((h) => h.seq)).toEqual(found);
+    expect(cache.heldBytes()).toBeLessThanOrEqual(maxBytes);
+  });
+
   it('a failing read rejects every waiter, keeps what was read, and the next request goes on from there', async () => {
     const { store, cache } = setup();
     store.put('a', 1, 150);

@@ -1,11 +1,13 @@
 // One recall index per chat, held in memory: built on the first request, then only extended by the
 // messages stored since, built afresh when anything else changed in the chat's rows (a cut-back, a
-// deleted message, a meta the index reads written again), and at most `maxChats` of them at a time.
+// deleted message, a meta the index reads written again), and at most `maxChats` of them at a time,
+// together at most `maxBytes` (as the indexes count their bytes): a search over all chats builds the
+// indexes it needs one after another and lets the least recently requested ones go.
 import type { Message } from '../../../shared/types';
 import { getMessagesAfter, historyMarks } from '../../db';
 import type { TokenMemo } from './memoryText';
 import { Slices } from '../eventLoop';
-import { RecallIndex, type RecallMessage } from './recallIndex';
+import { MAX_INDEX_BYTES, RecallIndex, type RecallMessage } from './recallIndex';
 
 /** What the cache reads; either call may answer at once or through a promise. */
 export interface RecallSource {
@@ -25,8 +27,12 @@ export interface ChatFigures {
 /** The meta keys the index reads from a stored message (see `RecallIndex`'s ingest). */
 export const RECALL_META_KEYS: readonly string[] = ['compaction', 'keepFromSeq', 'summaryArchive'];
 
+/** What the indexes of the process's cache hold together at most: two chats at their caps. */
+export const RECALL_CACHE_MAX_BYTES = 2 * MAX_INDEX_BYTES;
+
 export interface RecallCacheOptions {
   maxChats?: number;
+  maxBytes?: number;
   yieldFn?: () => Promise<unknown>;
 }
 
@@ -46,6 +52,7 @@ export class RecallIndexCache {
   pagesRead = 0;
   private readonly entries = new Map<string, CacheEntry>();
   private readonly maxChats: number;
+  private readonly maxBytes: number;
   private readonly yieldFn?: () => Promise<unknown>;
   /** Orders the requests; two in the same millisecond still have an order. */
   private clock = 0;
@@ -55,6 +62,7 @@ export class RecallIndexCache {
     opts: RecallCacheOptions = {},
   ) {
     this.maxChats = Math.max(1, opts.maxChats ?? 12);
+    this.maxBytes = opts.maxBytes ?? RECALL_CACHE_MAX_BYTES;
     this.yieldFn = opts.yieldFn;
   }
 
@@ -83,6 +91,30 @@ export class RecallIndexCache {
     });
     e.pending = build;
     return build;
+  }
+
+  /** Bytes the held indexes take together. */
+  heldBytes(): number {
+    let n = 0;
+    for (const e of this.entries.values()) n += e.idx.bytes;
+    return n;
+  }
+
+  /** Drops the least recently requested indexes other than `keep`'s, none with a build going, while they weigh too much. */
+  private fit(keep: CacheEntry): void {
+    for (let held = this.heldBytes(); held > this.maxBytes; ) {
+      let oldest: string | null = null;
+      let at = Infinity;
+      for (const [id, e] of this.entries) {
+        if (e !== keep && !e.pending && e.touch < at) {
+          at = e.touch;
+          oldest = id;
+        }
+      }
+      if (oldest === null) return;
+      held -= this.entries.get(oldest)!.idx.bytes;
+      this.entries.delete(oldest);
+    }
   }
 
   /** Drops the chat's index; the next request builds it from scratch. */
@@ -124,10 +156,13 @@ export class RecallIndexCache {
       this.pagesRead++;
       if (!page.length) break;
       await idx.ingestAsync(page, 8, this.yieldFn, memo, slices);
+      this.fit(entry);
       last = page[page.length - 1].seq;
       if (page.length < RECALL_PAGE) break;
     }
     await idx.flattenAsync(slices);
+    idx.trim();
+    this.fit(entry);
     const now = await this.source.stats(chatId);
     // a message stored while the last page was being taken in is read by the next request
     entry.maxSeq = Math.min(now.maxSeq, idx.maxSeq);

@@ -1,3 +1,5 @@
+import { runInNewContext } from 'node:vm';
+import v8 from 'node:v8';
 import { describe, expect, it } from 'vitest';
 import {
   ageLabel,
@@ -6,6 +8,7 @@ import {
   clipWindow,
   excerpt,
   HEAD_ONLY_CHARS,
+  MAX_INDEX_BYTES,
   MAX_INDEX_TOTAL_CHARS,
   RecallIndex,
   recallText,
@@ -20,6 +23,7 @@ const indexOf = (...ms: RecallMessage[]): RecallIndex => {
   idx.ingest(ms);
   return idx;
 };
+const chunksOf = (idx: RecallIndex) => Array.from({ length: idx.docCount }, (_, i) => idx.chunk(i));
 const filler = (n: number, word = 'пустословие') => Array.from({ length: n }, (_, i) => `${word}${i % 7 ? '' : 'x'}`).join(' ');
 
 describe('recall text and chunks', () => {
@@ -61,7 +65,7 @@ describe('ingest: caps, eviction, hiding, archives', () => {
     expect(idx.store.get(1)!.text.length).toBe(HEAD_ONLY_CHARS);
     expect(idx.store.get(2)!.text.length).toBe(300_000);
     expect([idx.skippedMsgs, idx.skippedChars]).toEqual([1, 300_000 - HEAD_ONLY_CHARS]);
-    expect(idx.docs.filter((d) => d.seq === 1 && !d.evicted).every((d) => d.start < HEAD_ONLY_CHARS)).toBe(true);
+    expect(chunksOf(idx).filter((d) => d.seq === 1 && !d.evicted).every((d) => d.start < HEAD_ONLY_CHARS)).toBe(true);
     expect(idx.search('головастик', { limit: 10 }).map((h) => h.seq)).toEqual([1]);
     // user and assistant texts are never cut: once no tool output is left, new text keeps its head only
     idx.ingest([28, 29, 30].map((s) => msg(s, big('весна'), { role: 'assistant' })));
@@ -127,6 +131,60 @@ describe('ingest: caps, eviction, hiding, archives', () => {
     await paged.ingestAsync([msg(1, 'начало'), stray(2)]);
     await paged.ingestAsync([msg(3, 'сводка', { meta: { compaction: true, keepFromSeq: 3 } })]);
     expect(paged.search('5433').map((h) => h.seq)).toEqual([2]);
+  });
+});
+
+describe('memory an index holds', () => {
+  /** The heap and array buffers in use after a full collection. */
+  const heldNow = (): number => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    gc();
+    gc();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+
+  it('holds no more than it counts, a few bytes per indexed character with its texts, and stays within its byte cap', async () => {
+    // messages read from the store come as fresh strings: the index keeps the only reference
+    let seed = 5;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const vocab = Array.from({ length: 6000 }, (_, i) => `слово${i.toString(36)}`);
+    const paths = Array.from({ length: 400 }, (_, i) => `src/lib/part${i % 20}/file${i}.ts`);
+    const text = (n: number) => {
+      const out: string[] = [];
+      for (let len = 0; len < n; ) {
+        const w = rnd() < 0.9 ? vocab[Math.floor(rnd() * rnd() * vocab.length)] : paths[Math.floor(rnd() * paths.length)];
+        out.push(w);
+        len += w.length + 1;
+      }
+      return out.join(rnd() < 0.5 ? ' ' : '\n');
+    };
+    const before = heldNow();
+    const idx = new RecallIndex();
+    for (let seq = 1; seq <= 600; seq++) idx.ingest([msg(seq, text(seq % 10 ? 800 : 20_000), { role: seq % 10 ? 'assistant' : 'tool', name: 'run_shell' })]);
+    // the flat texts as a build makes them before its first search
+    await idx.flattenAsync(new Slices(Infinity));
+    idx.trim();
+    const held = heldNow() - before;
+    expect(idx.indexedChars).toBeGreaterThan(1_500_000);
+    expect(held).toBeLessThanOrEqual(idx.bytes);
+    // the texts themselves take two bytes a character here, and their flat forms as many again
+    expect(idx.bytes / idx.indexedChars).toBeLessThan(8);
+    expect(MAX_INDEX_BYTES).toBeGreaterThan(8 * MAX_INDEX_TOTAL_CHARS);
+    expect(idx.search('слово0 src/lib/part3', { limit: 3 })).toHaveLength(3);
+  });
+
+  it('takes in no message that would carry it past its byte cap, and says so', () => {
+    const idx = new RecallIndex();
+    // many short messages cost more per character than the character cap foresees
+    const n = Math.ceil(MAX_INDEX_BYTES / 300);
+    const ms = Array.from({ length: n }, (_, i) => msg(i + 1, `запись ${i}`));
+    idx.ingest(ms);
+    expect(idx.bytes).toBeLessThanOrEqual(MAX_INDEX_BYTES);
+    expect(idx.skippedMsgs).toBeGreaterThan(0);
+    expect(idx.size + idx.skippedMsgs).toBe(n);
+    expect(idx.search('запись 5', { limit: 1 }).map((h) => h.seq)).toEqual([6]);
   });
 });
 
@@ -215,7 +273,7 @@ const flatText = (text: string): string => {
 function plainPicks(idx: RecallIndex, query: string, options: { limit?: number; hiddenOnly?: boolean; excludeArchive?: boolean } = {}): Array<[number, number, number]> {
   const limit = Math.max(1, Math.floor(options.limit ?? 5) || 1);
   const terms = queryTerms(query);
-  const n = idx.docs.length;
+  const n = idx.docCount;
   if (!n || !terms.length) return [];
   const avg = idx.totalLen / n || 1;
   const score = new Float64Array(n);
@@ -223,14 +281,14 @@ function plainPicks(idx: RecallIndex, query: string, options: { limit?: number; 
   const touched: number[] = [];
   let totalWeight = 0;
   for (const term of terms) {
-    const p = idx.postings.get(term.t) ?? [];
+    const p = idx.postingList(term.t);
     const df = p.length / 2;
     const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
     const w = term.compound ? 1.5 * idf : idf;
     totalWeight += w;
     for (let i = 0; i < p.length; i += 2) {
       const id = p[i];
-      const c = idx.docs[id];
+      const c = idx.chunk(id);
       if (c.evicted || (options.hiddenOnly && !c.hidden) || (options.excludeArchive && c.archive)) continue;
       const tf = p[i + 1];
       if (weight[id] === 0) touched.push(id);
@@ -240,7 +298,7 @@ function plainPicks(idx: RecallIndex, query: string, options: { limit?: number; 
   }
   const best = new Map<number, number>();
   for (const id of touched) {
-    const seq = idx.docs[id].seq;
+    const seq = idx.chunk(id).seq;
     const kept = best.get(seq);
     if (kept === undefined || score[id] > score[kept]) best.set(seq, id);
   }
@@ -268,9 +326,9 @@ function plainPicks(idx: RecallIndex, query: string, options: { limit?: number; 
     const value = (r: (typeof pool)[number]) => r.rank * (near.has(r.doc) ? 0.35 : 1);
     const top = left.reduce((a, b) => (value(b) > value(a) ? b : a));
     picked.push(top);
-    const q = idx.docs[top.doc];
+    const q = idx.chunk(top.doc);
     for (const r of left) {
-      const c = idx.docs[r.doc];
+      const c = idx.chunk(r.doc);
       if (r !== top && jaccard(c.coreWords, q.coreWords) >= 0.68 && [...c.coreComp].every((k) => q.coreComp.has(k))) near.add(r.doc);
     }
   }
@@ -328,7 +386,7 @@ describe('search picks what a plain full pass picks', () => {
     ['hidden messages only', { limit: 5, hiddenOnly: true }],
     ['without archives', { limit: 8, excludeArchive: true }],
   ])('%s', (_, options) => {
-    expect(idx.docs.length).toBeGreaterThan(2500);
+    expect(idx.docCount).toBeGreaterThan(2500);
     for (const q of queries) {
       const hits = idx.search(q, options).map((h) => [h.seq, h.score, h.coverage]);
       expect([q, hits]).toEqual([q, plainPicks(idx, q, options)]);

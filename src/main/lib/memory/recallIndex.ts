@@ -1,19 +1,37 @@
 // The per-chat recall index: every stored message cut into overlapping chunks, keyed by the text
 // analysis of memoryText, ranked with BM25 plus coverage, exact-phrase and near-duplicate rules, and
 // opened with its neighbours for reading. It lives in memory only and is rebuilt from the chat store.
+// Keys have numbers; postings, the chunks and the keys each chunk holds lie in typed arrays, so the
+// index costs a few bytes per indexed character beside the text it keeps (`bytes` counts them), and
+// it never grows past MAX_INDEX_BYTES.
 import type { MessageMeta, ToolCall } from '../../../shared/types';
 import { maskSecrets } from '../maskCore';
 import { queryTerms, tokenize, type QueryTerm, type TokenMemo } from './memoryText';
 import { isSummaryContent, messageText } from '../userMsg';
 import { formatTsFull } from '../../../shared/twoDigits';
 import { giveWay, Slices } from '../eventLoop';
+import { grownLength, MAX_POSTING_DOCS, Postings } from './recallPostings';
 export { formatTs, formatTsFull } from '../../../shared/twoDigits';
 
 const CHUNK_SIZE = 1800;
 const CHUNK_OVERLAP = 200;
 const MAX_MSG_CHARS = 300_000;
 export const MAX_INDEX_TOTAL_CHARS = 8_000_000;
+/** What one index may hold, by `bytes`: a message that would carry it past is not indexed. */
+export const MAX_INDEX_BYTES = 64 * 2 ** 20;
 export const HEAD_ONLY_CHARS = 1500;
+/** Estimated bytes of one message's entry beside its texts: the entry, its map slot, its word joins. */
+const MESSAGE_BYTES = 320;
+/** Estimated bytes of one key beside its characters: its map slot, its string, its arrays. */
+const KEY_BYTES = 96;
+/**
+ * Bytes a message may add per character of its text at most: its text and flat text, an entry in the
+ * postings and one among its chunk's keys for every key it holds (no more than a key a character), and
+ * a new key for each of those (its share and its characters).
+ */
+const ADMIT_BYTES_PER_CHAR = 4 + 8 + KEY_BYTES / 4;
+/** Bytes of one chunk in the chunk arrays. */
+const CHUNK_BYTES = 48;
 const K1 = 1.2;
 const B = 0.75;
 
@@ -52,7 +70,7 @@ export interface RecallEntry {
   flat?: string;
 }
 
-/** One document of the index; its position in `docs` is its id. */
+/** One document of the index as `chunk` shows it; its id is its position in the index. */
 export interface RecallChunk {
   seq: number;
   start: number;
@@ -131,6 +149,12 @@ export function chunkRanges(text: string): Array<[number, number]> {
 }
 
 const flatten = (s: string): string => s.toLowerCase().replace(/\s+/g, ' ');
+
+/**
+ * The characters of `s` in a string of their own: a cut of a long text shares the whole text in V8
+ * and keeps it alive, where the index means to keep only the cut.
+ */
+const ownCopy = (s: string): string => (s.length < 13 ? s : (' ' + s).slice(1));
 const oneLine = (s: string): string => s.replace(/\s+/g, ' ').trim();
 
 /** Gives the characters [from, to) of a text; a caller that shows them passes a masking one. */
@@ -267,18 +291,30 @@ const PHRASE_MARK = /[\s.:\\/@#_-]/;
 /** Compound keys that tell one templated report from another: not log folders, not time stamps. */
 const telling = (c: string): boolean => !c.includes('proc_logs') && !c.includes('shell_logs') && !ISO_START.test(c);
 
-function jaccard(a: Set<string>, b: Set<string>): number {
-  const [small, big] = a.size <= b.size ? [a, b] : [b, a];
+/** Jaccard similarity of two ascending runs of key numbers: a[af..at) and b[bf..bt). */
+function jaccard(keys: Uint32Array, af: number, at: number, bf: number, bt: number): number {
   let inter = 0;
-  for (const k of small) if (big.has(k)) inter++;
-  const union = a.size + b.size - inter;
+  for (let i = af, j = bf; i < at && j < bt; ) {
+    if (keys[i] === keys[j]) {
+      inter++;
+      i++;
+      j++;
+    } else if (keys[i] < keys[j]) i++;
+    else j++;
+  }
+  const union = at - af + (bt - bf) - inter;
   return union ? inter / union : 0;
 }
 
-const hasAll = (outer: Set<string>, inner: Set<string>): boolean => {
-  for (const k of inner) if (!outer.has(k)) return false;
+/** Whether the ascending run keys[of..ot) holds every key of keys[if_..it). */
+function hasAll(keys: Uint32Array, of: number, ot: number, inf: number, int: number): boolean {
+  let i = of;
+  for (let j = inf; j < int; j++) {
+    while (i < ot && keys[i] < keys[j]) i++;
+    if (i >= ot || keys[i] !== keys[j]) return false;
+  }
   return true;
-};
+}
 
 /** Masks a text that is to be cut to `max` characters: only a head with room for a secret at the cut. */
 const maskedHead = (s: string, max: number): string => maskSecrets(s.length > max + MASK_LEAD ? s.slice(0, max + MASK_LEAD) : s);
@@ -424,29 +460,33 @@ const PHRASE_EAGER = 16;
 
 /**
  * A message's word joins: each single space of its flat text with two characters on either side sets one
- * of SIG_BITS bits. A text that holds a phrase holds every join of the phrase, so a message missing one
- * of the phrase's bits cannot hold it, and its text is not read.
+ * bit of the message's own bit field, four bits a join (so a long message's field does not fill up). A
+ * text that holds a phrase holds every join of the phrase, so a message missing one of the phrase's bits
+ * cannot hold it, and its text is not read.
  */
-const SIG_BITS = 512;
-const SIG_WORDS = SIG_BITS / 32;
+const SIG_MIN_BITS = 64;
+const SIG_MAX_BITS = 1 << 17;
 
-/** The bit of the join around the space at `p` (two characters each side). */
-const joinBit = (s: string, p: number): number =>
-  Math.imul((s.charCodeAt(p - 2) * 65599 + s.charCodeAt(p - 1)) * 65599 + s.charCodeAt(p + 1) * 31 + s.charCodeAt(p + 2), 0x9e3779b1) >>> 23;
+/** The hash of the join around the space at `p` (two characters each side); its high bits pick the bit. */
+const joinHash = (s: string, p: number): number =>
+  Math.imul((s.charCodeAt(p - 2) * 65599 + s.charCodeAt(p - 1)) * 65599 + s.charCodeAt(p + 1) * 31 + s.charCodeAt(p + 2), 0x9e3779b1) >>> 0;
 
-/** The joins of a flat text, or of a phrase, as SIG_WORDS words from `at` on. */
-function joinBits(flat: string, into: Uint32Array, at: number): void {
-  into.fill(0, at, at + SIG_WORDS);
-  for (let p = flat.indexOf(' ', 2); p >= 0 && p < flat.length - 2; p = flat.indexOf(' ', p + 1)) {
-    const bit = joinBit(flat, p);
-    into[at + (bit >>> 5)] |= 1 << (bit & 31);
-  }
+/** Each join of a flat text, or of a phrase, by its hash. */
+function forEachJoin(flat: string, fn: (hash: number) => void): void {
+  for (let p = flat.indexOf(' ', 2); p >= 0 && p < flat.length - 2; p = flat.indexOf(' ', p + 1)) fn(joinHash(flat, p));
 }
 
 export class RecallIndex {
-  docs: RecallChunk[] = [];
   store = new Map<number, RecallEntry>();
-  postings = new Map<string, number[]>();
+  /** Key → its number in `postings`. */
+  private keyIds = new Map<string, number>();
+  /** By key number: the key. */
+  private keyNames: string[] = [];
+  private postings = new Postings(() => this.room());
+  /** Characters of the keys, for `bytes`. */
+  private keyChars = 0;
+  /** Characters of the flat texts made, for `bytes`. */
+  private flatChars = 0;
   totalLen = 0;
   maxSeq = 0;
   indexedChars = 0;
@@ -461,15 +501,32 @@ export class RecallIndex {
   private flatFrom = 0;
   /** The messages in the order they were taken in: the message number is the position. */
   private entries: RecallEntry[] = [];
-  /** Word joins of each message's flat text, SIG_WORDS words per message number, made with the flat text. */
-  private sigs = new Uint32Array(0);
-  /** By message number: 1 while the message has its flat text and word joins. */
-  private flatMade = new Uint8Array(0);
-  /** What a search reads of each chunk, by chunk id: its length, its flags, its seq and its message number. */
+  /** The bit fields of the messages' word joins, made with their flat texts. */
+  private sigs = new Uint32Array(1024);
+  private sigsUsed = 0;
+  /** By message number: where its bit field starts in `sigs`. */
+  private sigAt = new Int32Array(0);
+  /**
+   * By message number: 0 while the message has no flat text and word joins, else 32 less the log2 of
+   * its field's bits, by which a join's hash is shifted to its bit.
+   */
+  private sigShift = new Uint8Array(0);
+  /** The chunks, by id: their length, flags, seq, message number and characters [start, end). */
+  private docs = 0;
   private docLen = new Float64Array(0);
   private docFlags = new Uint8Array(0);
   private docSeq = new Float64Array(0);
   private docMsg = new Int32Array(0);
+  private docStart = new Int32Array(0);
+  private docEnd = new Int32Array(0);
+  /**
+   * The keys a chunk is told apart by in near-copy checks: from docKeyAt[id] its word keys (not only
+   * digits) up to docCompAt[id], then its telling compound keys up to docKeyAt[id + 1], each run
+   * ascending by key number.
+   */
+  private docKeys = new Uint32Array(1024);
+  private docKeyAt = new Int32Array(1);
+  private docCompAt = new Int32Array(0);
   /** The arrays of searches, kept between them. */
   private bufs: SearchBufs = newBufs(0);
   /** A search that holds `bufs` is waiting between its steps. */
@@ -480,20 +537,81 @@ export class RecallIndex {
   }
 
   get docCount(): number {
-    return this.docs.length;
+    return this.docs;
+  }
+
+  /**
+   * Bytes the index holds, estimated from above: its arrays, two bytes a character of the texts and
+   * the flat texts and the keys, and a share for each message and key.
+   */
+  get bytes(): number {
+    return this.arrayBytes() + 2 * (this.indexedChars + this.flatChars + this.keyChars) + MESSAGE_BYTES * this.store.size + KEY_BYTES * this.keyNames.length;
+  }
+
+  /** Bytes of the index's arrays. */
+  private arrayBytes(): number {
+    return (
+      this.postings.bytes +
+      this.docLen.byteLength +
+      this.docFlags.byteLength +
+      this.docSeq.byteLength +
+      this.docMsg.byteLength +
+      this.docStart.byteLength +
+      this.docEnd.byteLength +
+      this.docKeys.byteLength +
+      this.docKeyAt.byteLength +
+      this.docCompAt.byteLength +
+      this.sigs.byteLength +
+      this.sigAt.byteLength +
+      this.sigShift.byteLength +
+      8 * (this.seqs.length + this.entries.length + this.keyNames.length)
+    );
   }
 
   has(seq: number): boolean {
     return this.store.has(seq);
   }
 
+  /** Bytes the index may still take under its cap. */
+  private room(): number {
+    return MAX_INDEX_BYTES - this.bytes;
+  }
+
+  /** The new length of one of the index's arrays, grown as `grownLength` says. */
+  private grownTo(length: number, need: number, width: number): number {
+    return grownLength(length, need, width, this.room());
+  }
+
   docFreq(key: string): number {
-    const p = this.postings.get(key);
-    return p ? p.length / 2 : 0;
+    const k = this.keyIds.get(key);
+    return k === undefined ? 0 : this.postings.df[k];
+  }
+
+  /** The chunks that hold the key, as [chunk id, count, …] in ascending chunk order. */
+  postingList(key: string): number[] {
+    const k = this.keyIds.get(key);
+    return k === undefined ? [] : this.postings.list(k);
+  }
+
+  /** Chunk `id` as a record (diagnostics and tests; a search reads the arrays). */
+  chunk(id: number): RecallChunk {
+    const names = (from: number, to: number) => new Set(Array.from(this.docKeys.subarray(from, to), (k) => this.keyNames[k]));
+    const flags = this.docFlags[id];
+    return {
+      seq: this.docSeq[id],
+      start: this.docStart[id],
+      end: this.docEnd[id],
+      len: this.docLen[id],
+      hidden: !!(flags & HIDDEN),
+      archive: !!(flags & ARCHIVE),
+      evicted: !!(flags & EVICTED),
+      coreWords: names(this.docKeyAt[id], this.docCompAt[id]),
+      coreComp: names(this.docCompAt[id], this.docKeyAt[id + 1]),
+    };
   }
 
   idf(key: string): number {
-    const n = this.docs.length;
+    const n = this.docs;
     const df = this.docFreq(key);
     return Math.log(1 + (n - df + 0.5) / (df + 0.5));
   }
@@ -579,7 +697,21 @@ export class RecallIndex {
       this.evictOld(this.indexedChars + text.length - MAX_INDEX_TOTAL_CHARS);
       if (this.indexedChars + text.length > MAX_INDEX_TOTAL_CHARS) text = text.slice(0, HEAD_ONLY_CHARS);
     }
+    // what the message may add at most (a chunk starts at least 1301 characters after the one before
+    // it), and an eighth of the arrays kept free for their growth; old tool outputs are cut for room
+    // first, their texts and flat texts freed
+    const chunks = Math.ceil(text.length / 1301) + 1;
+    const adds = ADMIT_BYTES_PER_CHAR * text.length + MESSAGE_BYTES + CHUNK_BYTES * chunks + this.arrayBytes() / 8;
+    const over = adds - this.room();
+    if (over > 0) this.evictOld(Math.ceil(over / 4));
+    if (adds > this.room() || this.docs + chunks > MAX_POSTING_DOCS) {
+      this.skippedChars += full.length;
+      this.skippedMsgs++;
+      return;
+    }
     if (text.length < full.length) {
+      // the cut in a string of its own, so that the whole text is not kept with it
+      text = ownCopy(text);
       this.skippedChars += full.length - text.length;
       this.skippedMsgs++;
     }
@@ -618,12 +750,7 @@ export class RecallIndex {
   markHiddenBefore(k: number): void {
     if (!(k > this.hiddenBefore)) return;
     this.hiddenBefore = k;
-    this.docs.forEach((d, id) => {
-      if (d.seq < k) {
-        d.hidden = true;
-        this.docFlags[id] |= HIDDEN;
-      }
-    });
+    for (let id = 0; id < this.docs; id++) if (this.docSeq[id] < k) this.docFlags[id] |= HIDDEN;
   }
 
   /** Cuts the oldest long tool outputs to their heads until `need` characters are freed. */
@@ -635,18 +762,17 @@ export class RecallIndex {
       if (e.role !== 'tool' || e.text.length <= HEAD_ONLY_CHARS) continue;
       const removed = e.text.length - HEAD_ONLY_CHARS;
       if (e.text.length === e.origLen) this.skippedMsgs++;
-      e.text = e.text.slice(0, HEAD_ONLY_CHARS);
+      e.text = ownCopy(e.text.slice(0, HEAD_ONLY_CHARS));
+      if (e.flat !== undefined) this.flatChars -= e.flat.length;
       e.flat = undefined;
-      this.flatMade[this.docMsg[e.docFrom]] = 0;
+      this.sigShift[this.docMsg[e.docFrom]] = 0;
       freed += removed;
       this.skippedChars += removed;
       this.indexedChars -= removed;
       for (let d = e.docFrom; d < e.docTo; d++) {
-        const c = this.docs[d];
-        if (c.start >= HEAD_ONLY_CHARS && !c.evicted) {
-          c.evicted = true;
+        if (this.docStart[d] >= HEAD_ONLY_CHARS && !(this.docFlags[d] & EVICTED)) {
           this.docFlags[d] |= EVICTED;
-          this.totalLen -= c.len;
+          this.totalLen -= this.docLen[d];
         }
       }
     }
@@ -657,55 +783,96 @@ export class RecallIndex {
 
   /** Adds the chunks of a text one by one, yielding between two of them. */
   private *chunkSteps(entry: RecallEntry, seq: number, text: string, archive: boolean, memo: TokenMemo): Generator<void, void, void> {
-    const first = this.docs.length;
+    const first = this.docs;
     entry.docFrom = entry.docTo = first;
     const no = this.entries.push(entry) - 1;
-    if (this.flatMade.length < this.entries.length) {
-      const size = Math.max(1024, 2 * this.entries.length);
-      const sigs = new Uint32Array(size * SIG_WORDS);
-      const made = new Uint8Array(size);
-      sigs.set(this.sigs);
-      made.set(this.flatMade);
-      this.sigs = sigs;
-      this.flatMade = made;
+    if (this.sigShift.length < this.entries.length) {
+      const size = this.grownTo(this.sigShift.length, this.entries.length, 5);
+      const at = new Int32Array(size);
+      const shift = new Uint8Array(size);
+      at.set(this.sigAt);
+      shift.set(this.sigShift);
+      this.sigAt = at;
+      this.sigShift = shift;
     }
     for (const [start, end] of chunkRanges(text)) {
-      const id = this.docs.length;
+      const id = this.docs;
       if (id > first) yield;
       if (memo.size > MEMO_MAX) memo.clear();
       const tokens = tokenize(text.slice(start, end), memo);
-      const tf = new Map<string, number>();
-      const coreWords = new Set<string>();
-      const coreComp = new Set<string>();
+      // key number → its count in the chunk; words first, so a key both a word and a compound is a word
+      const tf = new Map<number, number>();
+      const words: number[] = [];
+      const comps: number[] = [];
       for (const w of tokens.words) {
-        const had = tf.get(w);
-        tf.set(w, (had ?? 0) + 1);
-        if (had === undefined && !onlyDigits(w)) coreWords.add(w);
+        const k = this.keyOf(w);
+        const had = tf.get(k);
+        tf.set(k, (had ?? 0) + 1);
+        if (had === undefined && !onlyDigits(w)) words.push(k);
       }
       for (const c of tokens.compounds) {
-        const had = tf.get(c);
-        tf.set(c, (had ?? 0) + 1);
-        if (had === undefined && telling(c)) coreComp.add(c);
+        const k = this.keyOf(c);
+        const had = tf.get(k);
+        tf.set(k, (had ?? 0) + 1);
+        if (had === undefined && telling(c)) comps.push(k);
       }
       const hidden = seq < this.hiddenBefore || archive;
-      this.docs.push({ seq, start, end, len: tokens.baseLen, hidden, archive, evicted: false, coreWords, coreComp });
       if (id >= this.docLen.length) this.growDocArrays();
       this.docLen[id] = tokens.baseLen;
       this.docFlags[id] = (hidden ? HIDDEN : 0) | (archive ? ARCHIVE : 0);
       this.docSeq[id] = seq;
       this.docMsg[id] = no;
+      this.docStart[id] = start;
+      this.docEnd[id] = end;
+      this.putDocKeys(id, words, comps);
       this.totalLen += tokens.baseLen;
-      for (const [key, n] of tf) {
-        const p = this.postings.get(key);
-        if (p) p.push(id, n);
-        else this.postings.set(key, [id, n]);
-      }
-      entry.docTo = this.docs.length;
+      for (const [k, n] of tf) this.postings.push(k, id, n);
+      this.docs = id + 1;
+      entry.docTo = this.docs;
     }
   }
 
+  /**
+   * Gives back most of the room the postings and the chunks' keys have beyond their use; a build
+   * calls it when it ends, so an index at rest holds little more than it uses.
+   */
+  trim(): void {
+    this.postings.trim();
+    const used = this.docKeyAt[this.docs];
+    if (this.docKeys.length > 1.5 * used) this.docKeys = this.docKeys.slice(0, Math.max(1024, Math.ceil(1.125 * used)));
+  }
+
+  /** The number of a key, a new one for a key not met before (kept as a string of its own). */
+  private keyOf(key: string): number {
+    let k = this.keyIds.get(key);
+    if (k === undefined) {
+      const own = ownCopy(key);
+      k = this.postings.addKey();
+      this.keyIds.set(own, k);
+      this.keyNames.push(own);
+      this.keyChars += own.length;
+    }
+    return k;
+  }
+
+  /** Stores the chunk's word and compound keys, each run ascending. */
+  private putDocKeys(id: number, words: number[], comps: number[]): void {
+    const at = this.docKeyAt[id];
+    const end = at + words.length + comps.length;
+    if (end > this.docKeys.length) {
+      const keys = new Uint32Array(this.grownTo(this.docKeys.length, end, 4));
+      keys.set(this.docKeys.subarray(0, at));
+      this.docKeys = keys;
+    }
+    const asc = (a: number, b: number) => a - b;
+    this.docKeys.set(words.sort(asc), at);
+    this.docKeys.set(comps.sort(asc), at + words.length);
+    this.docCompAt[id] = at + words.length;
+    this.docKeyAt[id + 1] = end;
+  }
+
   private growDocArrays(): void {
-    const size = Math.max(1024, 2 * this.docLen.length);
+    const size = this.grownTo(this.docLen.length, this.docs + 1, CHUNK_BYTES);
     const grow = <T extends Float64Array | Uint8Array | Int32Array>(old: T, made: T): T => {
       made.set(old);
       return made;
@@ -714,16 +881,39 @@ export class RecallIndex {
     this.docFlags = grow(this.docFlags, new Uint8Array(size));
     this.docSeq = grow(this.docSeq, new Float64Array(size));
     this.docMsg = grow(this.docMsg, new Int32Array(size));
+    this.docStart = grow(this.docStart, new Int32Array(size));
+    this.docEnd = grow(this.docEnd, new Int32Array(size));
+    this.docCompAt = grow(this.docCompAt, new Int32Array(size));
+    this.docKeyAt = grow(this.docKeyAt, new Int32Array(size + 1));
   }
 
   /** The flat text of message number `no`, made with its word joins when it has none. */
   private flatOf(no: number): string {
     const e = this.entries[no];
     if (e.flat !== undefined) return e.flat;
-    e.flat = flatten(e.text);
-    joinBits(e.flat, this.sigs, no * SIG_WORDS);
-    this.flatMade[no] = 1;
-    return e.flat;
+    const flat = (e.flat = flatten(e.text));
+    this.flatChars += flat.length;
+    let joins = 0;
+    for (let p = flat.indexOf(' '); p >= 0; p = flat.indexOf(' ', p + 1)) joins++;
+    let bits = SIG_MIN_BITS;
+    while (bits < Math.min(SIG_MAX_BITS, 4 * joins)) bits *= 2;
+    const words = bits >>> 5;
+    const at = this.sigsUsed;
+    if (at + words > this.sigs.length) {
+      const sigs = new Uint32Array(this.grownTo(this.sigs.length, at + words, 4));
+      sigs.set(this.sigs.subarray(0, at));
+      this.sigs = sigs;
+    }
+    this.sigsUsed = at + words;
+    const shift = 32 - Math.log2(bits);
+    const sigs = this.sigs;
+    forEachJoin(flat, (h) => {
+      const bit = h >>> shift;
+      sigs[at + (bit >>> 5)] |= 1 << (bit & 31);
+    });
+    this.sigAt[no] = at;
+    this.sigShift[no] = shift;
+    return flat;
   }
 
   search(query: string, options: SearchOptions = {}): RecallHit[] {
@@ -753,7 +943,7 @@ export class RecallIndex {
     const limit = Math.max(1, Math.floor(options.limit ?? 5) || 1);
     const maxChars = options.maxChars ?? 600;
     const terms = options.terms ?? queryTerms(String(query ?? ''));
-    const n = this.docs.length;
+    const n = this.docs;
     if (!n || !terms.length) return [];
     const avg = this.totalLen / n || 1;
     // a search that waits between its steps keeps the shared arrays; one that starts meanwhile has its own
@@ -768,32 +958,43 @@ export class RecallIndex {
     const skip = EVICTED | (options.excludeArchive ? ARCHIVE : 0);
     const need = options.hiddenOnly ? HIDDEN : 0;
     try {
+      const post = this.postings;
       for (const term of terms) {
-        const p = this.postings.get(term.t);
-        const len = p ? p.length : 0;
-        const df = len / 2;
+        const key = this.keyIds.get(term.t);
+        // the chunks of this search only: the index may take in more between its steps
+        const df = key === undefined ? 0 : post.df[key];
         const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
         const w = term.compound ? 1.5 * idf : idf;
         totalWeight += w;
-        if (!p) continue;
+        if (key === undefined) continue;
         // read again after each step: the index may have taken in or cut chunks meanwhile
         let docLen = this.docLen;
         let docFlags = this.docFlags;
-        for (let i = 0; i < len; i += 2) {
-          if ((i & 8191) === 8190) {
-            yield;
-            docLen = this.docLen;
-            docFlags = this.docFlags;
+        let pool = post.pool;
+        let read = 0;
+        for (let b = post.head[key]; b !== 0; b = pool[b]) {
+          // the block's length is read again after a step: its key may have taken in more meanwhile
+          let len = post.blockLength(key, b);
+          for (let k = 0; k < len; k++) {
+            if ((++read & 4095) === 0) {
+              yield;
+              docLen = this.docLen;
+              docFlags = this.docFlags;
+              pool = post.pool;
+              len = post.blockLength(key, b);
+            }
+            const at = b + 2 + k;
+            const entry = pool[at];
+            const id = Postings.doc(entry);
+            if (id >= n) continue;
+            const flags = docFlags[id];
+            if (flags & skip || (flags & need) !== need) continue;
+            const tf = Postings.tfOf(entry) ?? post.tfAt(at);
+            // every weight is above 0 (idf is), so a chunk with weight 0 was not touched yet
+            if (weight[id] === 0) bufs.touched[touched++] = id;
+            score[id] += (w * tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * docLen[id]) / avg));
+            weight[id] += w;
           }
-          const id = p[i];
-          if (id >= n) continue;
-          const flags = docFlags[id];
-          if (flags & skip || (flags & need) !== need) continue;
-          const tf = p[i + 1];
-          // every weight is above 0 (idf is), so a chunk with weight 0 was not touched yet
-          if (weight[id] === 0) bufs.touched[touched++] = id;
-          score[id] += (w * tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * docLen[id]) / avg));
-          weight[id] += w;
         }
       }
       return yield* this.rankAndPick(query, terms, bufs, touched, totalWeight, limit, maxChars);
@@ -875,11 +1076,16 @@ export class RecallIndex {
       }
       taken[at] = 1;
       picked.push(pool[at]);
-      const q = this.docs[pool[at].doc];
+      const { docKeys, docKeyAt, docCompAt } = this;
+      const q = pool[at].doc;
       for (let i = 0; i < pool.length; i++) {
         if (taken[i] || near[i]) continue;
-        const c = this.docs[pool[i].doc];
-        if (jaccard(c.coreWords, q.coreWords) >= 0.68 && hasAll(q.coreComp, c.coreComp)) near[i] = 1;
+        const c = pool[i].doc;
+        if (
+          jaccard(docKeys, docKeyAt[c], docCompAt[c], docKeyAt[q], docCompAt[q]) >= 0.68 &&
+          hasAll(docKeys, docCompAt[q], docKeyAt[q + 1], docCompAt[c], docKeyAt[c + 1])
+        )
+          near[i] = 1;
       }
     }
     return picked.map((r) => this.hitOf(r, terms, maxChars));
@@ -896,17 +1102,20 @@ export class RecallIndex {
    */
   private *phraseSteps(phrase: string, rank: Float64Array, seqs: Float64Array, msgs: readonly number[], poolSize: number): Generator<void, void, void> {
     const count = rank.length;
-    // the phrase's own word joins: the words of `sigs` that must hold them and their bits
-    const need = new Uint32Array(SIG_WORDS);
-    joinBits(phrase, need, 0);
-    const needAt: number[] = [];
-    for (let w = 0; w < SIG_WORDS; w++) if (need[w]) needAt.push(w);
+    // the phrase's own word joins
+    const need: number[] = [];
+    forEachJoin(phrase, (h) => need.push(h));
     let read = 0;
     // whether message `no` may hold the phrase: it lacks none of the phrase's joins, read without its text
     const mayHold = (no: number): boolean => {
-      if (!this.flatMade[no]) return true;
-      const at = no * SIG_WORDS;
-      for (const w of needAt) if ((need[w] & ~this.sigs[at + w]) !== 0) return false;
+      const shift = this.sigShift[no];
+      if (!shift) return true;
+      const at = this.sigAt[no];
+      const sigs = this.sigs;
+      for (const h of need) {
+        const bit = h >>> shift;
+        if (!(sigs[at + (bit >>> 5)] & (1 << (bit & 31)))) return false;
+      }
       return true;
     };
     const test = (i: number): boolean => {
@@ -942,12 +1151,12 @@ export class RecallIndex {
   }
 
   private hitOf(r: Ranked, terms: readonly QueryTerm[], maxChars: number): RecallHit {
-    const c = this.docs[r.doc];
+    const start = this.docStart[r.doc];
     const e = this.store.get(r.seq)!;
     const matchedTerms = terms.filter((t) => this.holds(t.t, r.doc));
-    const end = Math.min(c.end, e.text.length);
-    const masked: Slicer = (from, to) => maskedSlice(e.text, c.start + from, c.start + to);
-    const text = excerpt(e.text.slice(c.start, end), matchedTerms, maxChars, c.start > 0, end < e.text.length, masked);
+    const end = Math.min(this.docEnd[r.doc], e.text.length);
+    const masked: Slicer = (from, to) => maskedSlice(e.text, start + from, start + to);
+    const text = excerpt(e.text.slice(start, end), matchedTerms, maxChars, start > 0, end < e.text.length, masked);
     return {
       seq: r.seq,
       createdAt: e.createdAt,
@@ -956,23 +1165,15 @@ export class RecallIndex {
       coverage: r.coverage,
       matched: matchedTerms.map((t) => t.find),
       exact: matchedTerms.some((t) => t.compound || LONG_NUMBER.test(t.t)),
-      hidden: c.hidden,
+      hidden: !!(this.docFlags[r.doc] & HIDDEN),
       text,
     };
   }
 
-  /** Whether the key's postings name the chunk (they are in ascending chunk order). */
+  /** Whether the key's postings name the chunk. */
   private holds(key: string, doc: number): boolean {
-    const p = this.postings.get(key);
-    if (!p) return false;
-    let lo = 0;
-    let hi = p.length / 2;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (p[mid * 2] < doc) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo < p.length / 2 && p[lo * 2] === doc;
+    const k = this.keyIds.get(key);
+    return k !== undefined && this.postings.holds(k, doc);
   }
 
   private line(seq: number, e: RecallEntry, max: number): string {
