@@ -20,11 +20,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 import type { FakeReply } from '../test/fakes/openaiServer';
 import type { BridgeTestClient } from '../test/harness/bridge';
 import { SUMMARY_HEADER } from '../src/main/lib/userMsg';
 import { longestAnswer, reportAnswer, startEcho, type Longest } from './bridgeWatch';
+import { bridgeClient } from './coreChild';
 import { median, report } from './report';
 
 const STEPS = Number(process.env.QUARROW_BENCH_STEPS) || 20;
@@ -147,36 +147,13 @@ for (const end = Date.now() + 30_000; !fs.existsSync(urlFile) || !fs.readFileSyn
   await new Promise((r) => setTimeout(r, 10));
 }
 const url = fs.readFileSync(urlFile, 'utf8').trim();
-// The bridge as the page opens it. This process is also the model server, so a frame costs here no
-// more than a look for the end of the run: the page's own work happens in the page's process.
-const u = new URL(url);
-const ws = new WebSocket(`ws://${u.host}/bridge`, ['quarrow-bridge', `token.${new URLSearchParams(u.hash.slice(1)).get('token') ?? ''}`], { origin: u.origin });
-await new Promise((resolve, reject) => {
-  ws.once('open', resolve);
-  ws.once('error', reject);
-});
-let nextId = 1;
-const answers = new Map<number, (m: { ok: boolean; error?: string }) => void>();
-let onDone: ((payload: { chatId: string; reason: string }) => void) | null = null;
-ws.on('message', (d, isBinary) => {
-  if (isBinary) return;
-  const text = d.toString();
-  if (text.startsWith('{"id":')) {
-    const m = JSON.parse(text);
-    answers.get(m.id)?.(m);
-    answers.delete(m.id);
-  } else if (text.includes('"type":"done"')) onDone?.(JSON.parse(text).payload);
-});
-const request = (channel: string, ...args: unknown[]) =>
-  new Promise<void>((resolve, reject) => {
-    const id = nextId++;
-    answers.set(id, (m) => (m.ok ? resolve() : reject(new Error(m.error))));
-    ws.send(JSON.stringify({ id, channel, args }));
-  });
+const bridge = await bridgeClient(url);
+const { ws } = bridge;
+const request = (channel: string, ...args: unknown[]) => bridge.request(channel, ...args).then(() => undefined);
 /** Sends a message as the composer does and waits for the end of its run. */
 async function run(chatId: string, text: string): Promise<{ chatId: string; reason: string }> {
   const done = new Promise<{ chatId: string; reason: string }>((resolve) => {
-    onDone = (p) => {
+    bridge.onDone = (p) => {
       if (p.chatId === chatId) resolve(p);
     };
   });
