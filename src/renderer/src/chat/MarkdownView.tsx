@@ -173,9 +173,10 @@ const FOOTNOTES = { footnoteLabel: 'Примечания', footnoteBackLabel: '�
 /**
  * Replies drawn once in idle time after the parser has loaded, each piece in an idle period of its
  * own: the first drawing of a chat then finds the parser, GFM and the grammars of the common
- * languages compiled and run before, as any later drawing does.
+ * languages compiled and run before, as any later drawing does. The chat view's own warm-up draws
+ * them again as replies of its timeline.
  */
-const WARM_UP = [
+export const MARKDOWN_SAMPLES: readonly string[] = [
   '## Шаг\n\nТекст с **выделением**, *курсивом*, ~~зачёркнутым~~, `кодом` и [ссылкой](https://example.com/a).\n\n1. пункт\n2. пункт\n   - вложенный\n\n- [x] задача\n\n> цитата\n\n| файл | строк |\n|---|--:|\n| a.ts | 2 |\n\n### Итог\n\nГотово.',
   '```ts\nexport async function f(path: string): Promise<string | null> {\n  const hit = cache.get(path); // да\n  return hit ?? null;\n}\n```\n\n```js\nconst x = [1, 2].map((n) => n * 2);\n```',
   '```bash\ncd ~/work && npm run build | tail -n 5\n```\n\n```diff\n- old\n+ new\n```',
@@ -188,9 +189,9 @@ function warmUp(m: Engine): void {
   if (typeof idle !== 'function') return;
   let i = 0;
   const next = () => {
-    if (i >= WARM_UP.length) return;
+    if (i >= MARKDOWN_SAMPLES.length) return;
     try {
-      m.Markdown({ ...STORED!, children: WARM_UP[i++] });
+      m.Markdown({ ...STORED!, children: MARKDOWN_SAMPLES[i++] });
     } catch {
       return;
     }
