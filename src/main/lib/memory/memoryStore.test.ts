@@ -21,6 +21,7 @@ import {
   writeFact,
 } from './memoryStore';
 import { writeFileAtomic } from '../jsonStore';
+import { swapPipeOver } from '../../../../test/fakes/pipeSwapper';
 
 process.env.TZ = 'Europe/Moscow';
 
@@ -170,6 +171,19 @@ describe('listing', () => {
     writeFact(dir, fact('leak'));
     expect(fs.readFileSync(secret, 'utf8')).toContain('СЕКРЕТ');
     expect(fs.lstatSync(path.join(dir, 'leak.md')).isSymbolicLink()).toBe(false);
+  });
+
+  it('a pipe swapped in and out of a fact file while the folder is listed is never waited on nor read', async () => {
+    for (const n of ['a', 'swapped', 'z']) writeFact(dir, fact(n, { body: `текст ${n}` }));
+    const swapper = await swapPipeOver(path.join(dir, 'swapped.md'));
+    try {
+      for (let i = 0; i < 300; i++) {
+        const names = listFacts(dir).map((f) => f.name);
+        expect(names.filter((n) => n !== 'swapped')).toEqual(['a', 'z']);
+      }
+    } finally {
+      swapper.stop();
+    }
   });
 
   it('lists again what changed since the last listing of settled files, and nothing a caller changed', () => {

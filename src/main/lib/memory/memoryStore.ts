@@ -12,7 +12,7 @@ import path from 'node:path';
 import { compareCodeUnits, compareText } from '../../../shared/collate';
 import { isInside, samePath } from '../pathGuardCore';
 import { tmpPathFor } from '../tmpNames';
-import { readWorkFileSync, writeWorkFileSync } from '../safeFs';
+import { readFolderFilesSync, readWorkFileSync, writeWorkFileSync } from '../safeFs';
 import { fileModeFor, makeDirFor } from '../../platform/paths';
 import { fileStamp } from '../jsonStore';
 import { maskSecrets } from '../maskCore';
@@ -299,34 +299,47 @@ export function listFacts(dir: string): Fact[] {
   const before = parsedFacts.get(realDir);
   const kept = new Map<string, { stamp: FileStamp; fact: Fact }>();
   const facts: Fact[] = [];
+  const unread: string[] = [];
   for (const e of entries) {
     if (!/\.md$/i.test(e.name) || NOT_FACTS.has(e.name)) continue;
-    if (!e.isFile() && !e.isSymbolicLink()) continue;
-    const file = path.join(dir, e.name);
+    if (e.isFile()) {
+      // the same regular file, unchanged since it was read through the door: its reading stands
+      const had = before?.get(e.name);
+      const st = had && fs.lstatSync(path.join(dir, e.name), { throwIfNoEntry: false });
+      if (had && st && st.isFile() && sameStamp(had.stamp, stampOf(st))) {
+        kept.set(e.name, had);
+        facts.push({ ...had.fact });
+      } else unread.push(e.name);
+      continue;
+    }
+    if (!e.isSymbolicLink()) continue;
+    // a link counts when it leads to a file inside the folder; its reading is never kept
     try {
-      let real = file;
-      if (e.isSymbolicLink()) {
-        real = fs.realpathSync(file);
-        if (!below(realDir, real)) continue;
-      } else {
-        // the same regular file, unchanged since it was read through the door: its reading stands
-        const had = before?.get(e.name);
-        const st = had && fs.lstatSync(file, { throwIfNoEntry: false });
-        if (had && st && st.isFile() && sameStamp(had.stamp, stampOf(st))) {
-          kept.set(e.name, had);
-          facts.push({ ...had.fact });
-          continue;
-        }
-      }
+      const real = fs.realpathSync(path.join(dir, e.name));
+      if (!below(realDir, real)) continue;
       const r = readWorkFileSync(realDir, real, MEMORY_FILE_MAX_BYTES);
-      if (!r.bytes) continue;
-      const fact = parseFact(e.name, r.bytes.toString('utf8'), r.st.mtimeMs);
-      const stamp = stampOf(r.st);
-      if (!e.isSymbolicLink() && stamp.size <= PARSED_FILE_MAX_BYTES && settledAt(stamp, Date.now())) kept.set(e.name, { stamp, fact: { ...fact } });
-      facts.push(fact);
+      if (r.bytes) facts.push(parseFact(e.name, r.bytes.toString('utf8'), r.st.mtimeMs));
     } catch {
       /* unreadable entries are left out */
     }
+  }
+  // the other regular files, each read by its name in the folder opened once
+  const now = Date.now();
+  try {
+    readFolderFilesSync(realDir, realDir, unread, MEMORY_FILE_MAX_BYTES, (name, read) => {
+      try {
+        const r = read();
+        if (!r.bytes) return;
+        const fact = parseFact(name, r.bytes.toString('utf8'), r.st.mtimeMs);
+        const stamp = stampOf(r.st);
+        if (stamp.size <= PARSED_FILE_MAX_BYTES && settledAt(stamp, now)) kept.set(name, { stamp, fact: { ...fact } });
+        facts.push(fact);
+      } catch {
+        /* unreadable entries are left out */
+      }
+    });
+  } catch {
+    /* the folder swapped meanwhile: its files are left out */
   }
   keepParsed(realDir, kept);
   return facts.sort(compareFacts);
