@@ -12,6 +12,7 @@ import {
   parseFact,
   readFact,
   readArchived,
+  readFactsAhead,
   readFactLayer,
   serializeFact,
   setFactTrashHook,
@@ -183,6 +184,22 @@ describe('listing', () => {
       }
     } finally {
       swapper.stop();
+    }
+  });
+
+  it('a folder read ahead is listed without opening its fact files again; a file changed since is read anew', async () => {
+    for (const n of ['one', 'two', 'three']) writeFact(dir, fact(n, { body: `текст ${n}` }));
+    // read an hour after they were written: settled, so their readings are kept
+    const later = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 3_600_000);
+    await readFactsAhead(dir);
+    fs.writeFileSync(path.join(dir, 'two.md'), fs.readFileSync(path.join(dir, 'two.md'), 'utf8').replace('текст two', 'новое two'));
+    const open = vi.spyOn(fs, 'openSync');
+    try {
+      expect(listFacts(dir).map((f) => `${f.name}: ${f.body}`)).toEqual(['one: текст one', 'three: текст three', 'two: новое two']);
+      expect(open.mock.calls.map((c) => path.basename(String(c[0]))).filter((n) => n.endsWith('.md'))).toEqual(['two.md']);
+    } finally {
+      open.mockRestore();
+      later.mockRestore();
     }
   });
 

@@ -17,6 +17,7 @@ import { fileModeFor, makeDirFor } from '../../platform/paths';
 import { fileStamp } from '../jsonStore';
 import { maskSecrets } from '../maskCore';
 import { sameStamp, settledAt, stampOf, type FileStamp } from '../statStamp';
+import { Slices } from '../eventLoop';
 import { handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from '../memoryPaths';
 
 export const INDEX_FILE = 'MEMORY.md';
@@ -285,6 +286,63 @@ function keepParsed(realDir: string, kept: Map<string, { stamp: FileStamp; fact:
   if (parsedFacts.size > PARSED_FOLDERS_KEPT) parsedFacts.delete(parsedFacts.keys().next().value as string);
 }
 
+/**
+ * Reads and parses the fact files `names` of the real folder `realDir` through one descriptor of it,
+ * handing each fact to `found`; the reading of a settled file that is not too large is kept in `kept`.
+ * Unreadable files, and all of them when the folder was swapped meanwhile, are left out.
+ */
+function readFactFiles(realDir: string, names: readonly string[], kept: Map<string, { stamp: FileStamp; fact: Fact }>, found?: (f: Fact) => void): void {
+  const now = Date.now();
+  try {
+    readFolderFilesSync(realDir, realDir, names, MEMORY_FILE_MAX_BYTES, (name, read) => {
+      try {
+        const r = read();
+        if (!r.bytes) return;
+        const fact = parseFact(name, r.bytes.toString('utf8'), r.st.mtimeMs);
+        const stamp = stampOf(r.st);
+        if (stamp.size <= PARSED_FILE_MAX_BYTES && settledAt(stamp, now)) kept.set(name, { stamp, fact: { ...fact } });
+        found?.(fact);
+      } catch {
+        /* unreadable entries are left out */
+      }
+    });
+  } catch {
+    /* the folder swapped meanwhile: its files are left out */
+  }
+}
+
+/** Fact files read ahead at a time, between turns of the event loop. */
+const READ_AHEAD_BATCH = 100;
+
+/**
+ * Reads ahead the fact files of the folder's top level that no listing keeps yet, a batch at a time
+ * with turns for the event loop between: the folder's first listing (the memory settings opened after
+ * the start) then finds them read and only looks at each file's stamp, as any later listing does.
+ */
+export async function readFactsAhead(dir: string, slices = new Slices()): Promise<void> {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  const realDir = realDirOf(dir);
+  const realRoot = realDirOf(memoryRoot(dir));
+  if (!realDir || !realRoot || !isInside(realRoot, realDir)) return;
+  const names = entries.filter((e) => e.isFile() && /\.md$/i.test(e.name) && !NOT_FACTS.has(e.name)).map((e) => e.name);
+  for (let i = 0; i < names.length; i += READ_AHEAD_BATCH) {
+    // a listing meanwhile put a reading of its own: this one adds to it
+    const kept = parsedFacts.get(realDir) ?? new Map<string, { stamp: FileStamp; fact: Fact }>();
+    readFactFiles(
+      realDir,
+      names.slice(i, i + READ_AHEAD_BATCH).filter((n) => !kept.has(n)),
+      kept,
+    );
+    keepParsed(realDir, kept);
+    await slices.breathe();
+  }
+}
+
 /** The live facts of the folder's top level: handovers first, then by type, then by name. */
 export function listFacts(dir: string): Fact[] {
   let entries: fs.Dirent[];
@@ -324,23 +382,7 @@ export function listFacts(dir: string): Fact[] {
     }
   }
   // the other regular files, each read by its name in the folder opened once
-  const now = Date.now();
-  try {
-    readFolderFilesSync(realDir, realDir, unread, MEMORY_FILE_MAX_BYTES, (name, read) => {
-      try {
-        const r = read();
-        if (!r.bytes) return;
-        const fact = parseFact(name, r.bytes.toString('utf8'), r.st.mtimeMs);
-        const stamp = stampOf(r.st);
-        if (stamp.size <= PARSED_FILE_MAX_BYTES && settledAt(stamp, now)) kept.set(name, { stamp, fact: { ...fact } });
-        facts.push(fact);
-      } catch {
-        /* unreadable entries are left out */
-      }
-    });
-  } catch {
-    /* the folder swapped meanwhile: its files are left out */
-  }
+  readFactFiles(realDir, unread, kept, (f) => facts.push(f));
   keepParsed(realDir, kept);
   return facts.sort(compareFacts);
 }
