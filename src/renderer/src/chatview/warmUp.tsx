@@ -72,7 +72,7 @@ export function warmUpChatView(doc: Document = document): void {
   if (started || !win || typeof win.requestIdleCallback !== 'function') return;
   started = true;
   const idle = (fn: () => void) => win.requestIdleCallback(fn, { timeout: 2000 });
-  const pieces = [...samplePieces(), ...samplePieces()];
+  const pieces = samplePieces();
   const next = () => {
     const piece = pieces.shift();
     if (!piece || doc.querySelector('[data-testid="chat-view"]')) return;
