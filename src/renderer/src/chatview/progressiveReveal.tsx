@@ -13,11 +13,9 @@ import { pageZoom } from '../ui/zoom';
 export const FIRST_SLICE = 4;
 /**
  * Entries drawn by the first drawing of a chat: its end, which the view opens at. The entries above
- * follow in slices; more are drawn at once while these do not fill the view (see `fill`). A reply is
- * parsed as Markdown the first time it is drawn, which is most of a chat's first open: the last
- * question and a reply or two mostly fill the view.
+ * follow in slices; more are drawn at once while these do not fill the view (see `fill`).
  */
-export const OPENING_SLICE = 3;
+export const OPENING_SLICE = 6;
 /** The step in which the browser lays boxes out, in screen pixels. */
 const LAYOUT_STEP = 1 / 64;
 const toLayoutStep = (px: number) => Math.round(px / LAYOUT_STEP) * LAYOUT_STEP;
