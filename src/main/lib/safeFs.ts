@@ -166,6 +166,7 @@ export function readFolderFilesSync(
   maxBytes: number,
   visit: (name: string, read: () => { st: fs.Stats; bytes: Buffer | null }) => void,
 ): void {
+  if (names.length === 0) return;
   if (!FOLDERS_BY_FD) {
     // no folder by its descriptor here: each file goes through the door on its own
     for (const name of names) if (plainName(name)) visit(name, () => readWorkFileSync(root ?? dir, path.join(dir, name), maxBytes));
