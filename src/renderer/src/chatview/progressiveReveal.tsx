@@ -15,7 +15,7 @@ export const FIRST_SLICE = 4;
  * Entries drawn by the first drawing of a chat: its end, which the view opens at. The entries above
  * follow in slices; more are drawn at once while these do not fill the view (see `fill`).
  */
-export const OPENING_SLICE = 6;
+export const OPENING_SLICE = 2;
 /** The step in which the browser lays boxes out, in screen pixels. */
 const LAYOUT_STEP = 1 / 64;
 const toLayoutStep = (px: number) => Math.round(px / LAYOUT_STEP) * LAYOUT_STEP;
