@@ -301,6 +301,8 @@ export const MARKDOWN_SAMPLES: readonly string[] = [
  * many times, and a first drawing that meets the parser run only once or twice runs it slow.
  */
 const WARM_UP_ROUNDS = 8;
+/** The longest the warm-up holds the page in one idle period. */
+const WARM_UP_SLICE_MS = 8;
 
 function warmUp(m: Engine): void {
   const idle = (globalThis as { requestIdleCallback?: (fn: (d?: IdleDeadline) => void, o?: { timeout: number }) => number }).requestIdleCallback;
@@ -314,6 +316,8 @@ function warmUp(m: Engine): void {
   let i = 0;
   const n = MARKDOWN_SAMPLES.length * WARM_UP_ROUNDS;
   const next = (deadline?: IdleDeadline) => {
+    // a press that comes meanwhile waits no longer than a frame
+    const until = performance.now() + WARM_UP_SLICE_MS;
     do {
       if (i >= n) return;
       try {
@@ -323,7 +327,7 @@ function warmUp(m: Engine): void {
       } catch {
         return;
       }
-    } while (deadline && deadline.timeRemaining() > 10);
+    } while (deadline && deadline.timeRemaining() > 4 && performance.now() < until);
     idle(next, { timeout: 2000 });
   };
   idle(next, { timeout: 2000 });
