@@ -2,9 +2,11 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /**
- * The chunks the page runs as it loads (the entry and what it imports) are marked for eager
- * compiling: the browser then compiles all their functions on a background thread while the page
- * still loads, instead of one by one on the page's thread at their first call.
+ * The chunks the page runs as it loads (the entry and what it imports) and the views it fetches
+ * right after its first paint (the entry's own dynamic imports and what they import; not what those
+ * fetch later on, as the terminal's widget) are marked for eager compiling: the browser then compiles
+ * all their functions on a background thread as each arrives, instead of one by one on the page's
+ * thread at their first call, which is the first open of a chat or of the settings.
  */
 function compiledOnLoad(): Plugin {
   return {
@@ -15,7 +17,12 @@ function compiledOnLoad(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const entries = Object.values(bundle).filter((c) => c.type === 'chunk' && c.isEntry);
-        const names = new Set(entries.flatMap((c) => (c.type === 'chunk' ? [c.fileName, ...c.imports] : [])));
+        const views = entries.flatMap((c) => (c.type === 'chunk' ? c.dynamicImports : []));
+        const withImports = (name: string) => {
+          const c = bundle[name];
+          return c?.type === 'chunk' ? [name, ...c.imports] : [name];
+        };
+        const names = new Set(entries.flatMap((c) => withImports(c.fileName)).concat(views.flatMap(withImports)));
         for (const name of names) {
           const chunk = bundle[name];
           // the hint counts only as the file's very first line

@@ -137,13 +137,16 @@ try {
     reportAnswer(`web_fetch 2 МБ (${name}): самый долгий ответ моста`, ms);
   }
 
-  // the window asks for the chat's context figures when it shows the chat, which reads its history
-  await bridge.request('p:compaction:chatInfo', compactId);
+  // the chat not read since the core started: the window asks for its context figures when it
+  // shows it, then the user compacts it
   model.fallback = { text: 'ЦЕЛЬ\nпроверить сборку\nСТАТУС НА СЕЙЧАС\nидёт работа\nСЛЕДУЮЩИЕ ШАГИ\nсобрать снова' };
   let compacted: { ok: boolean; message: string } = { ok: false, message: '' };
-  const compactMs = await watch(async () => (compacted = await bridge.request('p:compaction:compactNow', compactId)));
+  const compactMs = await watch(async () => {
+    await bridge.request('p:compaction:chatInfo', compactId);
+    compacted = await bridge.request('p:compaction:compactNow', compactId);
+  });
   if (!compacted.ok) throw new Error(`сжатие не удалось: ${compacted.message}`);
-  reportAnswer('сжатие чата из 2000 сообщений: самый долгий ответ моста', compactMs);
+  reportAnswer('показ и сжатие чата из 2000 сообщений, не читанного с запуска: самый долгий ответ моста', compactMs);
   model.fallback = null;
 
   model.script([{ toolCalls: [{ id: 'r', name: 'recall', arguments: JSON.stringify({ query: `${rare[7]} сервер`, all_chats: true }) }] }, { text: 'Нашёл.' }]);

@@ -212,10 +212,13 @@ try {
   await core.stop();
 }
 
+// a first open is budgeted against the second open of the same chat in the same page
 report('пол: второе открытие чата из 10 000 сообщений в той же странице', median(figures.bigSecond), 'мс');
-report('первое открытие чата из 10 000 сообщений в свежей странице', median(figures.bigFirst), 'мс', 150);
+report('  первое открытие чата из 10 000 сообщений в свежей странице', median(figures.bigFirst), 'мс');
+report('первое открытие чата из 10 000 сообщений / второе', median(figures.bigFirst) / median(figures.bigSecond), '×', 1.3);
 report('пол: второе открытие чата из 10 сообщений', median(figures.smallSecond), 'мс');
-report('первое открытие чата из 10 сообщений в свежей странице', median(figures.smallFirst), 'мс', 150);
+report('  первое открытие чата из 10 сообщений в свежей странице', median(figures.smallFirst), 'мс');
+report('первое открытие чата из 10 сообщений / второе', median(figures.smallFirst) / median(figures.smallSecond), '×', 1.3);
 // Under the interface zoom offsets snap to device pixels, and positions are read in the page's
 // pixels: one device pixel is 1 / devicePixelRatio of them, a fraction of which may remain.
 report('сдвиг последнего сообщения от первого кадра за 600 мс', moved, 'px', 1 / dpr);

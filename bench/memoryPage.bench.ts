@@ -1,9 +1,9 @@
 // The memory settings page against the real core: 2,000 fact files in the global memory folder and
 // 2,000 in the work folder's project memory, written with the memory store's own writer before the
 // core starts. The "Память и контекст" group is timed from its button to the frame after the page is
-// drawn (both lists counted, the first rows, the compaction settings), on its first open in a freshly
-// loaded page, with its second open in the same page as the floor; the rows far below the screen
-// are drawn as they come near it.
+// drawn (both lists counted, the first rows, the compaction settings), on its first open after a
+// fresh start of the core, in a freshly loaded page, with its second open in the same page as the
+// floor; the rows far below the screen are drawn as they come near it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,7 +43,9 @@ const MEMORY: Shown[] = [
 try {
   const first: number[] = [];
   const second: number[] = [];
-  for (let round = 0; round < 7; round++) {
+  for (let round = 0; round < 5; round++) {
+    // each first open is the first after the core's start: it reads every fact file afresh
+    if (round > 0) await bench.restartCore();
     const { page, close, ...open } = await settingsGroupTwice(bench, 'memory', MEMORY);
     first.push(open.first);
     second.push(open.second);
@@ -58,9 +60,8 @@ try {
     await close();
   }
   report('пол: второе открытие страницы памяти в той же странице', median(second), 'мс');
-  // the core reads every file the first time it lists a folder
-  report('  первое открытие после запуска ядра (файлы читаются впервые)', first[0], 'мс');
-  report(`страница памяти, первое открытие в свежей странице (${N} фактов в каждой группе)`, median(first), 'мс', 200);
+  report(`страница памяти, первое открытие после запуска ядра (${N} фактов в каждой группе)`, median(first), 'мс', 300);
+  report('  худшее из первых открытий', Math.max(...first), 'мс');
 } finally {
   await bench.close();
   fs.rmSync(userData, { recursive: true, force: true });

@@ -32,14 +32,22 @@ export interface CorePageBench {
 
 /**
  * Starts the built core through the test harness on `userData` (seeded beforehand, the store closed)
- * and a headless chromium; `close` ends both. A bench that fails on the way still kills the core.
+ * and a headless chromium; `close` ends both, `restartCore` ends the core and starts a fresh one on the
+ * same folder (its page address changes). A bench that fails on the way still kills the core.
  */
-export async function startCorePageBench(userData: string, opts: { env?: Record<string, string | undefined> } = {}): Promise<CorePageBench> {
+export async function startCorePageBench(
+  userData: string,
+  opts: { env?: Record<string, string | undefined>; nodeArgs?: string[] } = {},
+): Promise<CorePageBench & { restartCore(): Promise<void> }> {
   // the test harness finds the built core relative to its own folder, and a bundle has no __dirname
   (globalThis as unknown as { __dirname: string }).__dirname = path.join(process.cwd(), 'test', 'harness');
   const { startCore } = await import('../test/harness/core');
-  const core = await startCore({ userData, env: opts.env });
-  process.on('exit', () => core.proc.kill('SIGKILL'));
+  const start = async () => {
+    const core = await startCore({ userData, env: opts.env, nodeArgs: opts.nodeArgs });
+    process.on('exit', () => core.proc.kill('SIGKILL'));
+    return core;
+  };
+  let core = await start();
   let browser: Browser;
   try {
     browser = await launchHeadless();
@@ -47,18 +55,25 @@ export async function startCorePageBench(userData: string, opts: { env?: Record<
     await core.stop();
     throw e;
   }
-  return {
+  const bench = {
     core,
     browser,
     url: core.url,
+    async restartCore() {
+      await bench.core.stop();
+      core = await start();
+      bench.core = core;
+      bench.url = core.url;
+    },
     async close() {
       try {
         await browser.close();
       } finally {
-        await core.stop();
+        await bench.core.stop();
       }
     },
   };
+  return bench;
 }
 
 /**

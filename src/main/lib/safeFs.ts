@@ -149,6 +149,67 @@ export function readSmallChecked(file: string, maxBytes: number, root: string | 
   }
 }
 
+/**
+ * Reads the files `names` of the canonical folder `dir`, judged against `root`: names of regular files
+ * as the folder's listing gave them, each handed to `visit` with a read of it. The folder is opened
+ * once and checked to be the one at `dir`; each file is opened by its name in the folder really opened
+ * there, without following a link and without waiting, and refused (ENOTREG) unless what was opened is
+ * a regular file, so a link, a pipe or a device put in its place meanwhile is never read. A read gives
+ * the stat of what was opened and its bytes (null when larger than `maxBytes`); it throws for a file
+ * gone meanwhile. Many small files of one folder cost a few system calls each instead of judging every
+ * path anew.
+ */
+export function readFolderFilesSync(
+  dir: string,
+  root: string | null | undefined,
+  names: readonly string[],
+  maxBytes: number,
+  visit: (name: string, read: () => { st: fs.Stats; bytes: Buffer | null }) => void,
+): void {
+  if (names.length === 0) return;
+  if (!FOLDERS_BY_FD) {
+    // no folder by its descriptor here: each file goes through the door on its own
+    for (const name of names) if (plainName(name)) visit(name, () => readWorkFileSync(root ?? dir, path.join(dir, name), maxBytes));
+    return;
+  }
+  inFolderSync(dir, root, (at) => {
+    for (const name of names) {
+      if (!plainName(name)) continue;
+      visit(name, () => {
+        let fd: number;
+        try {
+          fd = fs.openSync(at(name), READ_FLAGS);
+        } catch (e) {
+          if (isLinkRefusal(e)) throw swappedPathError(path.join(dir, name), null, root);
+          throw e;
+        }
+        try {
+          const st = fs.fstatSync(fd);
+          if (!st.isFile()) throw notRegularFileError(path.join(dir, name));
+          return { st, bytes: st.size > maxBytes ? null : readWhole(fd, st.size, maxBytes) };
+        } finally {
+          fs.closeSync(fd);
+        }
+      });
+    }
+  });
+}
+
+/**
+ * A regular file of `size` bytes (at most `maxBytes`) read whole: one buffer of its size and a byte
+ * over, which for a small file comes from the shared pool; a file that grew meanwhile is read on.
+ */
+function readWhole(fd: number, size: number, maxBytes: number): Buffer {
+  const buf = Buffer.allocUnsafe(size + 1);
+  const n = fs.readSync(fd, buf, 0, buf.length, 0);
+  return n < buf.length ? buf.subarray(0, n) : readFdAtMost(fd, maxBytes, size);
+}
+
+/** A name of one entry of a folder: no separator, not the folder itself or its parent. */
+function plainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
 const READ_CHUNK = 1024 * 1024;
 /** What a read asks for beyond the size the file's stat gave: a file that grew meanwhile is still read on. */
 const READ_SLACK = 8 * 1024;

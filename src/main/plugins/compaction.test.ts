@@ -16,7 +16,8 @@ const userData = vi.hoisted(() => {
 import type { AgentEvent, Message } from '../../shared/types';
 import { PCH } from '../../shared/channels';
 import { startOpenAiServer, type FakeOpenAi, type FakeReply } from '../../../test/fakes/openaiServer';
-import { appendMessage, createChat, getChat, getJournal, getMessages, raw, updateChat } from '../db';
+import { appendMessage, createChat, getChat, getJournal, getMessages, historyCached, raw, updateChat, updateMessagesMeta } from '../db';
+import { historyCache } from '../db/connection';
 import { loadStored, writeStored } from '../settings';
 import { pluginApi, setPluginTransport } from '../core/plugins';
 import { initRuntime, makeAsker, send, stop } from '../agent/index';
@@ -461,6 +462,26 @@ describe('automatic compaction in a step', () => {
 });
 
 describe('idle pass and the window\'s chat requests', () => {
+  it.each([
+    { name: 'in the newest reply, history read', from: 0, cached: true },
+    { name: 'in the newest reply, history not read', from: 0, cached: false },
+    { name: 'far back, history not read', from: 450, cached: false },
+    { name: 'in no reply, history not read', from: null, cached: false },
+  ])('chat info takes the newest usage ($name) without reading a long history whole', async ({ from, cached }) => {
+    const chatId = chatOf('m20', 600);
+    if (from !== null) {
+      const replies = getMessages(chatId).filter((m) => m.role === 'assistant');
+      updateMessagesMeta(chatId, [replies[0].seq], { usage: { cachedTokens: 1, cacheWriteTokens: 1 } });
+      const newest = replies[replies.length - 1 - Math.floor(from / 2)];
+      updateMessagesMeta(chatId, [newest.seq], { usage: { cachedTokens: 700, cacheWriteTokens: 30 } });
+    }
+    historyCache.delete(chatId);
+    if (cached) getMessages(chatId);
+    const info = (await call(PCH.compactionChatInfo, chatId)) as any;
+    expect([info.lastCachedTokens, info.lastCacheWriteTokens]).toEqual(from === null ? [null, null] : [700, 30]);
+    expect(historyCached(chatId)).toBe(cached);
+  });
+
   it('an idle chat with a warm cache is compacted once; chat info and mode answer for it', async () => {
     await handEdit(path.join(userData, 'compaction.json'), JSON.stringify({ idleMinutes: 1, thresholdPct: 'много' }));
     try {

@@ -1,7 +1,7 @@
 // Plug-in: keeps every chat inside its model's window. It decides in every model step (a context
 // transform), shortly after a run ends, in an idle pass and on the window's request whether to compact
 // the chat, and answers the window's compaction requests.
-import type { ApiMessage, Chat, Connection } from '../../shared/types';
+import type { ApiMessage, Chat, Connection, Message } from '../../shared/types';
 import type { ChatCompactionInfo } from '../../shared/compaction';
 import { isSubChat } from '../../shared/chatKind';
 import { isSessionAgentPreset } from '../../shared/presets';
@@ -9,7 +9,7 @@ import { PCH, PEV } from '../../shared/channels';
 import type { RunInfo } from '../types';
 import { runtime, type PluginApi } from '../core/plugins';
 import { hiddenFromModel, toApiMessage, toApiMessages } from '../core/messages';
-import { appendMessage, getChat, getMessages, listChats, onChatDeleted } from '../db';
+import { appendMessage, getChat, getMessages, getMessagesBefore, getMessagesTail, historyCached, listChats, loadHistorySliced, onChatDeleted } from '../db';
 import { getConnection, loadStored } from '../settings';
 import { cacheHotMs } from '../lib/cacheMarks';
 import { abortHandoverRefresh, refreshHandoverIdle, targetBase } from '../lib/compaction/compactionHandover';
@@ -525,6 +525,10 @@ function manualWindow(conn: Connection, model: string): number | null {
 }
 
 export async function compactNow(chatId: string): Promise<{ ok: boolean; message: string; hidden?: number }> {
+  // a history not read yet (a long chat's is megabytes) is read in slices first: the core answers
+  // the window meanwhile, and the pairing below finds it read
+  getChat(chatId);
+  await loadHistorySliced(chatId);
   if (runtime.isRunning(chatId)) return { ok: false, message: BUSY_TEXT };
   if (inFlight.has(chatId)) return { ok: false, message: ALREADY_TEXT };
   const chat = getChat(chatId);
@@ -584,7 +588,32 @@ function num(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-function chatCompactionInfo(chatId: string): ChatCompactionInfo {
+/** The usage stored with the newest reply that has one, searched from the end. */
+function usageIn(msgs: readonly Message[]): Record<string, unknown> | undefined {
+  for (let i = msgs.length - 1; i >= 0; i--) {
+    const usage = msgs[i].role === 'assistant' ? (msgs[i].meta?.usage as Record<string, unknown> | undefined) : undefined;
+    if (usage) return usage;
+  }
+  return undefined;
+}
+
+/**
+ * The newest reply's usage. A history not read yet is searched from its end a page at a time, with
+ * turns for the event loop between pages: the window asks this whenever it shows a chat, and the
+ * newest reply is near the end, where a long chat's whole history would be megabytes to read.
+ */
+async function lastUsage(chatId: string): Promise<Record<string, unknown> | undefined> {
+  if (historyCached(chatId)) return usageIn(getMessages(chatId));
+  for (let page = getMessagesTail(chatId, USAGE_PAGE); ; ) {
+    const usage = usageIn(page.messages);
+    if (usage || !page.hasMore || !page.messages.length) return usage;
+    await giveWay();
+    page = getMessagesBefore(chatId, page.messages[0].seq, USAGE_PAGE);
+  }
+}
+const USAGE_PAGE = 200;
+
+async function chatCompactionInfo(chatId: string): Promise<ChatCompactionInfo> {
   const chat = getChat(chatId);
   const info: ChatCompactionInfo = {
     mode: null,
@@ -617,13 +646,10 @@ function chatCompactionInfo(chatId: string): ChatCompactionInfo {
         priceCacheRead: card.priceCacheRead,
       }).usd;
     }
-    const msgs = getMessages(chatId);
-    for (let i = msgs.length - 1; i >= 0; i--) {
-      const usage = msgs[i].role === 'assistant' ? (msgs[i].meta?.usage as Record<string, unknown> | undefined) : undefined;
-      if (!usage) continue;
+    const usage = await lastUsage(chatId);
+    if (usage) {
       info.lastCachedTokens = num(usage.cachedTokens);
       info.lastCacheWriteTokens = num(usage.cacheWriteTokens);
-      break;
     }
   } catch (e) {
     console.warn('[compaction] сведения чата:', errText(e));

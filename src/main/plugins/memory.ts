@@ -8,7 +8,7 @@ import { cognitiveStore } from '../lib/cognitive/cognitiveModes';
 import { forgetChatHandover, memoryHandoverLink } from '../lib/memory/memoryBindings';
 import { handoverLimit, indexLimit, saveHandoverLimit, saveIndexLimit, setMemoryChangedSender } from '../lib/memory/memoryConfig';
 import { applyMemoryRetractions, forgetMemorySection, keepMemorySection, memorySectionFor } from '../lib/memory/memorySectionHook';
-import { approveClaim, deleteMemoryFact, inspectMemory, listMemory, openMemoryFolder, saveMemoryFact, setAsideDamagedLog, setMemoryMode, syncMemoryStore } from '../lib/memory/memoryWindow';
+import { approveClaim, deleteMemoryFact, inspectMemory, listMemory, openMemoryFolder, readMemoryAhead, saveMemoryFact, setAsideDamagedLog, setMemoryMode, syncMemoryStore } from '../lib/memory/memoryWindow';
 import { setCognitiveStoreProvider, setMemoryHandoverLink, setMemoryNotesLink } from '../lib/memoryLink';
 import { memoryNotesLink } from '../lib/memory/memoryNotes';
 import { syncActiveOrLegacyIndex } from '../lib/memory/memoryLegacy';
@@ -42,7 +42,12 @@ function registerSectionAndRequests(api: MemoryPluginApi): void {
   api.handle(PCH.memorySetMode, (root: unknown, scope: unknown, mode: unknown) => setMemoryMode(root, scope, mode));
 }
 
+/** How long after the plug-in starts the memory folders are read ahead: the start's own work goes first. */
+const READ_AHEAD_MS = 500;
+
 export function register(api: MemoryPluginApi): void {
+  const ahead = setTimeout(() => void readMemoryAhead().catch((e) => console.warn('[memory] Чтение папок памяти:', (e as Error)?.message ?? String(e))), READ_AHEAD_MS);
+  ahead.unref?.();
   setFactTrashHook(trashToRecycleBin);
   // A fact write in an active folder lists the store's live claims in the inventory, not the fact files.
   setInventorySync(syncActiveOrLegacyIndex);

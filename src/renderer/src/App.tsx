@@ -64,11 +64,14 @@ const settingsChunk = chunkView(() => import('./SettingsView').then((m) => m.Set
 const chatChunk = chunkView(() => import('./ChatView').then((m) => m.ChatView));
 const SettingsView = settingsChunk.View;
 const ChatView = chatChunk.View;
+/** The views' chunks, then, in idle time, the chat view's warm-up (see `warmUpChatView`). */
 export function preloadChunks(): Promise<void> {
-  return Promise.all([settingsChunk.preload(), chatChunk.preload(), loadMarkdown()]).then(
-    () => undefined,
-    () => undefined,
-  );
+  return Promise.all([settingsChunk.preload(), chatChunk.preload(), loadMarkdown()])
+    .then(() => import('./ChatView'))
+    .then(
+      (m) => m.warmUpChatView(),
+      () => undefined,
+    );
 }
 
 /** Pauses between attempts to read the settings at start; the last one repeats. */

@@ -21,6 +21,7 @@ import { CTX_WARN_KEY, HANDOVER_RING_PROMPT, noticePct, queueBarText, resolveSel
 import { useTodosState } from './chatview/todos';
 import { useStableEntries } from './chatview/stableEntries';
 import { useChatView } from './chatview/useChatView';
+export { warmUpChatView } from './chatview/warmUp';
 import './header/items';
 import { chinItem, topHeaderItems, type PanelProps } from './header/registry';
 import './panels/panels';

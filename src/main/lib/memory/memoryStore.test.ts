@@ -12,6 +12,7 @@ import {
   parseFact,
   readFact,
   readArchived,
+  readFactsAhead,
   readFactLayer,
   serializeFact,
   setFactTrashHook,
@@ -21,6 +22,7 @@ import {
   writeFact,
 } from './memoryStore';
 import { writeFileAtomic } from '../jsonStore';
+import { swapPipeOver } from '../../../../test/fakes/pipeSwapper';
 
 process.env.TZ = 'Europe/Moscow';
 
@@ -170,6 +172,35 @@ describe('listing', () => {
     writeFact(dir, fact('leak'));
     expect(fs.readFileSync(secret, 'utf8')).toContain('СЕКРЕТ');
     expect(fs.lstatSync(path.join(dir, 'leak.md')).isSymbolicLink()).toBe(false);
+  });
+
+  it('a pipe swapped in and out of a fact file while the folder is listed is never waited on nor read', async () => {
+    for (const n of ['a', 'swapped', 'z']) writeFact(dir, fact(n, { body: `текст ${n}` }));
+    const swapper = await swapPipeOver(path.join(dir, 'swapped.md'));
+    try {
+      for (let i = 0; i < 300; i++) {
+        const names = listFacts(dir).map((f) => f.name);
+        expect(names.filter((n) => n !== 'swapped')).toEqual(['a', 'z']);
+      }
+    } finally {
+      swapper.stop();
+    }
+  });
+
+  it('a folder read ahead is listed without opening its fact files again; a file changed since is read anew', async () => {
+    for (const n of ['one', 'two', 'three']) writeFact(dir, fact(n, { body: `текст ${n}` }));
+    // read an hour after they were written: settled, so their readings are kept
+    const later = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 3_600_000);
+    await readFactsAhead(dir);
+    fs.writeFileSync(path.join(dir, 'two.md'), fs.readFileSync(path.join(dir, 'two.md'), 'utf8').replace('текст two', 'новое two'));
+    const open = vi.spyOn(fs, 'openSync');
+    try {
+      expect(listFacts(dir).map((f) => `${f.name}: ${f.body}`)).toEqual(['one: текст one', 'three: текст three', 'two: новое two']);
+      expect(open.mock.calls.map((c) => path.basename(String(c[0]))).filter((n) => n.endsWith('.md'))).toEqual(['two.md']);
+    } finally {
+      open.mockRestore();
+      later.mockRestore();
+    }
   });
 
   it('lists again what changed since the last listing of settled files, and nothing a caller changed', () => {

@@ -12,11 +12,12 @@ import path from 'node:path';
 import { compareCodeUnits, compareText } from '../../../shared/collate';
 import { isInside, samePath } from '../pathGuardCore';
 import { tmpPathFor } from '../tmpNames';
-import { readWorkFileSync, writeWorkFileSync } from '../safeFs';
+import { readFolderFilesSync, readWorkFileSync, writeWorkFileSync } from '../safeFs';
 import { fileModeFor, makeDirFor } from '../../platform/paths';
 import { fileStamp } from '../jsonStore';
 import { maskSecrets } from '../maskCore';
 import { sameStamp, settledAt, stampOf, type FileStamp } from '../statStamp';
+import { Slices } from '../eventLoop';
 import { handoverTopic, isHandoverName, isIsoDate, normTopic, safeName } from '../memoryPaths';
 
 export const INDEX_FILE = 'MEMORY.md';
@@ -287,6 +288,63 @@ function keepParsed(realDir: string, kept: Map<string, { stamp: FileStamp; fact:
   if (parsedFacts.size > PARSED_FOLDERS_KEPT) parsedFacts.delete(parsedFacts.keys().next().value as string);
 }
 
+/**
+ * Reads and parses the fact files `names` of the real folder `realDir` through one descriptor of it,
+ * handing each fact to `found`; the reading of a settled file that is not too large is kept in `kept`.
+ * Unreadable files, and all of them when the folder was swapped meanwhile, are left out.
+ */
+function readFactFiles(realDir: string, names: readonly string[], kept: Map<string, { stamp: FileStamp; fact: Fact }>, found?: (f: Fact) => void): void {
+  const now = Date.now();
+  try {
+    readFolderFilesSync(realDir, realDir, names, MEMORY_FILE_MAX_BYTES, (name, read) => {
+      try {
+        const r = read();
+        if (!r.bytes) return;
+        const fact = parseFact(name, r.bytes.toString('utf8'), r.st.mtimeMs);
+        const stamp = stampOf(r.st);
+        if (stamp.size <= PARSED_FILE_MAX_BYTES && settledAt(stamp, now)) kept.set(name, { stamp, fact: { ...fact } });
+        found?.(fact);
+      } catch {
+        /* unreadable entries are left out */
+      }
+    });
+  } catch {
+    /* the folder swapped meanwhile: its files are left out */
+  }
+}
+
+/** Fact files read ahead at a time, between turns of the event loop. */
+const READ_AHEAD_BATCH = 100;
+
+/**
+ * Reads ahead the fact files of the folder's top level that no listing keeps yet, a batch at a time
+ * with turns for the event loop between: the folder's first listing (the memory settings opened after
+ * the start) then finds them read and only looks at each file's stamp, as any later listing does.
+ */
+export async function readFactsAhead(dir: string, slices = new Slices()): Promise<void> {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  const realDir = realDirOf(dir);
+  const realRoot = realDirOf(memoryRoot(dir));
+  if (!realDir || !realRoot || !isInside(realRoot, realDir)) return;
+  const names = entries.filter((e) => e.isFile() && /\.md$/i.test(e.name) && !NOT_FACTS.has(e.name)).map((e) => e.name);
+  for (let i = 0; i < names.length; i += READ_AHEAD_BATCH) {
+    // a listing meanwhile put a reading of its own: this one adds to it
+    const kept = parsedFacts.get(realDir) ?? new Map<string, { stamp: FileStamp; fact: Fact }>();
+    readFactFiles(
+      realDir,
+      names.slice(i, i + READ_AHEAD_BATCH).filter((n) => !kept.has(n)),
+      kept,
+    );
+    keepParsed(realDir, kept);
+    await slices.breathe();
+  }
+}
+
 /** The live facts of the folder's top level: handovers first, then by type, then by name. */
 export function listFacts(dir: string): Fact[] {
   let entries: fs.Dirent[];
@@ -301,35 +359,32 @@ export function listFacts(dir: string): Fact[] {
   const before = parsedFacts.get(realDir);
   const kept = new Map<string, { stamp: FileStamp; fact: Fact }>();
   const facts: Fact[] = [];
+  const unread: string[] = [];
   for (const e of entries) {
     if (!/\.md$/i.test(e.name) || NOT_FACTS.has(e.name)) continue;
-    if (!e.isFile() && !e.isSymbolicLink()) continue;
-    const file = path.join(dir, e.name);
+    if (e.isFile()) {
+      // the same regular file, unchanged since it was read through the door: its reading stands
+      const had = before?.get(e.name);
+      const st = had && fs.lstatSync(path.join(dir, e.name), { throwIfNoEntry: false });
+      if (had && st && st.isFile() && sameStamp(had.stamp, stampOf(st))) {
+        kept.set(e.name, had);
+        facts.push({ ...had.fact });
+      } else unread.push(e.name);
+      continue;
+    }
+    if (!e.isSymbolicLink()) continue;
+    // a link counts when it leads to a file inside the folder; its reading is never kept
     try {
-      let real = file;
-      if (e.isSymbolicLink()) {
-        real = fs.realpathSync(file);
-        if (!below(realDir, real)) continue;
-      } else {
-        // the same regular file, unchanged since it was read through the door: its reading stands
-        const had = before?.get(e.name);
-        const st = had && fs.lstatSync(file, { throwIfNoEntry: false });
-        if (had && st && st.isFile() && sameStamp(had.stamp, stampOf(st))) {
-          kept.set(e.name, had);
-          facts.push({ ...had.fact });
-          continue;
-        }
-      }
+      const real = fs.realpathSync(path.join(dir, e.name));
+      if (!below(realDir, real)) continue;
       const r = readWorkFileSync(realDir, real, MEMORY_FILE_MAX_BYTES);
-      if (!r.bytes) continue;
-      const fact = parseFact(e.name, r.bytes.toString('utf8'), r.st.mtimeMs);
-      const stamp = stampOf(r.st);
-      if (!e.isSymbolicLink() && stamp.size <= PARSED_FILE_MAX_BYTES && settledAt(stamp, Date.now())) kept.set(e.name, { stamp, fact: { ...fact } });
-      facts.push(fact);
+      if (r.bytes) facts.push(parseFact(e.name, r.bytes.toString('utf8'), r.st.mtimeMs));
     } catch {
       /* unreadable entries are left out */
     }
   }
+  // the other regular files, each read by its name in the folder opened once
+  readFactFiles(realDir, unread, kept, (f) => facts.push(f));
   keepParsed(realDir, kept);
   return facts.sort(compareFacts);
 }

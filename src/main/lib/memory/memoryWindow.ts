@@ -15,10 +15,11 @@ import { COGNITIVE_MODES, cognitiveMode, notifyMemoryChanged, saveCognitiveMode,
 import { cognitiveScope, liveFacts, mirrorAfterLegacyVisibility, mirrorAfterLegacyWrite, prepareLegacyMutation, syncActiveOrLegacyIndex } from './memoryLegacy';
 import { cognitiveStore } from '../memoryLink';
 import { assertProjectMemoryInside, dirFor, globalMemoryDir, isHandoverFactName, projectMemoryDir, normTopic, projectMemoryEscapes, safeName } from '../memoryPaths';
-import { checkFactInput, checkTrashMove, deleteFact, writeFact, type Fact, type FactInput } from './memoryStore';
+import { checkFactInput, checkTrashMove, deleteFact, readFactsAhead, writeFact, type Fact, type FactInput } from './memoryStore';
 import { forgetAllMemorySections } from './memorySectionHook';
 import { atHead, claimText } from './memoryToolsWrite';
 import { givenRoot, knownRoot as knownWorkRoot } from '../knownRoots';
+import { defaultRootDir } from '../workspaceLink';
 import type { MemoryInspectorView, MemorySetAsideAnswer } from '../../../shared/channels';
 import { countRu } from '../../../shared/plural';
 
@@ -47,14 +48,27 @@ function storeDir(scope: unknown, root: unknown): { dir: string; root: string | 
 }
 
 
+/** The project memory folder the settings list for the work folder `r`; one that leads out of it is shown as none. */
+function listedProjectDir(r: string | null): string | null {
+  return r && fs.existsSync(r) && !projectMemoryEscapes(r) ? projectMemoryDir(r) : null;
+}
+
 export function listMemory(root?: unknown): { global: { dir: string; facts: Fact[] }; project: { dir: string; facts: Fact[] } | null } {
   const r = knownRoot(root);
   const g = globalMemoryDir();
-  let project: { dir: string; facts: Fact[] } | null = null;
-  // a project folder that leads out of the work folder is shown as none
-  const dir = r && fs.existsSync(r) && !projectMemoryEscapes(r) ? projectMemoryDir(r) : null;
-  if (dir) project = { dir, facts: liveFacts(dir) };
-  return { global: { dir: g, facts: liveFacts(g) }, project };
+  const dir = listedProjectDir(r);
+  return { global: { dir: g, facts: liveFacts(g) }, project: dir ? { dir, facts: liveFacts(dir) } : null };
+}
+
+/**
+ * Reads ahead, in slices, the fact files of the folders the memory settings open with: the global
+ * memory and the default work folder's project memory (a folder whose inventory comes from the
+ * cognitive store lists no files).
+ */
+export async function readMemoryAhead(): Promise<void> {
+  for (const dir of [globalMemoryDir(), listedProjectDir(defaultRootDir())]) {
+    if (dir && cognitiveMode(dir) !== 'active') await readFactsAhead(dir);
+  }
 }
 
 type FactRecord = FactInput & { oldName?: unknown };

@@ -1,6 +1,7 @@
 // The one view that draws model-written Markdown: GFM, no raw HTML, filtered addresses, highlighted code,
 // pictures only as data: addresses handed out by the core.
-import { createContext, isValidElement, memo, useContext, useEffect, useMemo, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { cloneElement, createContext, createElement, isValidElement, memo, useContext, useEffect, useMemo, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import type { RootContent } from 'hast';
 import type { Components, Options } from 'react-markdown';
 import { Icon } from '../ui';
 import { COVERS } from '../ui/Modal';
@@ -20,12 +21,121 @@ function textOf(node: ReactNode): string {
   return '';
 }
 
-function CodeBlock({ children }: { children?: ReactNode }) {
+/** Drawings kept by their text, least recently drawn first; bounded by count and by the characters of the texts. */
+class DrawnByText<V> {
+  private readonly map = new Map<string, V>();
+  private chars = 0;
+  constructor(
+    private readonly maxEntries: number,
+    private readonly maxChars: number,
+  ) {}
+  has(text: string): boolean {
+    return this.map.has(text);
+  }
+  /** The drawing of `text`, now the most recently drawn. */
+  get(text: string): V | undefined {
+    const hit = this.map.get(text);
+    if (hit !== undefined) {
+      this.map.delete(text);
+      this.map.set(text, hit);
+    }
+    return hit;
+  }
+  set(text: string, v: V): void {
+    if (this.map.has(text)) return;
+    this.map.set(text, v);
+    this.chars += text.length;
+    for (const [k] of this.map) {
+      if (this.map.size <= this.maxEntries && this.chars <= this.maxChars) break;
+      this.map.delete(k);
+      this.chars -= k.length;
+    }
+  }
+  state(): { entries: number; chars: number } {
+    return { entries: this.map.size, chars: this.chars };
+  }
+}
+
+/** Highlighted code by its classes and text (null for a block not highlighted). */
+const paintedCode = new DrawnByText<ReactNode[] | null>(2000, 2_000_000);
+
+/** The highlighter's spans as React nodes (spans with classes and their text). */
+function spansOf(nodes: readonly RootContent[]): ReactNode[] {
+  return nodes.map((n, i) => {
+    if (n.type === 'text') return n.value;
+    if (n.type !== 'element') return null;
+    const cls = n.properties.className;
+    return createElement(n.tagName, { key: i, className: Array.isArray(cls) ? cls.join(' ') : undefined }, ...spansOf(n.children));
+  });
+}
+
+/** Code blocks drawn and waiting for their highlighting, by key; each with the blocks waiting on it. */
+const toPaint = new Map<string, { classes: string[]; text: string; waiting: Set<() => void> }>();
+let paintJob = false;
+
+/** Highlights the waiting blocks in one task after the coming frame is painted: their text is on screen at once. */
+function paintLater(key: string, classes: string[], text: string, done: () => void): () => void {
+  let job = toPaint.get(key);
+  if (!job) toPaint.set(key, (job = { classes, text, waiting: new Set() }));
+  job.waiting.add(done);
+  if (!paintJob) {
+    paintJob = true;
+    const run = () => {
+      paintJob = false;
+      const jobs = [...toPaint];
+      toPaint.clear();
+      for (const [k, j] of jobs) {
+        if (j.waiting.size === 0 || !engine) continue;
+        let spans: ReactNode[] | null = null;
+        try {
+          const tree = engine.highlightCode(j.classes, j.text);
+          spans = tree ? spansOf(tree.children) : null;
+        } catch {
+          spans = null;
+        }
+        paintedCode.set(k, spans);
+        j.waiting.forEach((fn) => fn());
+      }
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+    else setTimeout(run, 0);
+  }
+  const waiting = job.waiting;
+  return () => waiting.delete(done);
+}
+
+/**
+ * The highlighted children of a stored reply's `<code>` (null while not highlighted yet, or for a
+ * block the highlighter does not know). A block highlighted before is drawn so at once; a new one
+ * is drawn plain and highlighted right after the frame that shows it: the spans only colour the
+ * text, the layout stays as it is.
+ */
+function useHighlighted(code: ReactElement | null): ReactNode[] | null {
+  const props = (code?.props ?? {}) as { className?: string; children?: ReactNode };
+  const classes = typeof props.className === 'string' ? props.className.split(/\s+/).filter(Boolean) : [];
+  const text = code ? textOf(props.children) : '';
+  const key = code ? `${classes.join(' ')}\n${text}` : null;
+  const [, setPainted] = useState(0);
+  useEffect(() => {
+    if (key === null || paintedCode.has(key)) return;
+    return paintLater(key, classes, text, () => setPainted((n) => n + 1));
+  }, [key]); // eslint-disable-line react-hooks/exhaustive-deps
+  return key === null ? null : (paintedCode.get(key) ?? null);
+}
+
+function CodeBlock({ children, highlight = false }: { children?: ReactNode; highlight?: boolean }) {
   const { copied, copy } = useCopied();
   const code = Array.isArray(children) ? children.find(isValidElement) : children;
   const cls = isValidElement(code) ? String((code.props as { className?: string }).className ?? '') : '';
   const lang = /(?:^|\s)language-([A-Za-z0-9_+#-]+)/.exec(cls)?.[1] ?? '';
+  const spans = useHighlighted(highlight && isValidElement(code) ? code : null);
   const onCopy = () => copy(textOf(children).replace(/\n$/, ''));
+  let body = children;
+  if (spans && isValidElement(code)) {
+    const classes = cls.split(/\s+/).filter(Boolean);
+    const painted = cloneElement(code as ReactElement<{ className?: string }>, { className: (classes.includes('hljs') ? classes : ['hljs', ...classes]).join(' ') }, ...spans);
+    body = Array.isArray(children) ? children.map((c) => (c === code ? painted : c)) : painted;
+  }
   return (
     <div className="md-code">
       <div className="md-code-head">
@@ -40,7 +150,7 @@ function CodeBlock({ children }: { children?: ReactNode }) {
           )}
         </button>
       </div>
-      <pre>{children}</pre>
+      <pre>{body}</pre>
     </div>
   );
 }
@@ -160,6 +270,8 @@ const MD_COMPONENTS: Components = {
     </div>
   ),
 };
+/** A stored reply's code is highlighted; a streaming one is not. */
+const STORED_COMPONENTS: Components = { ...MD_COMPONENTS, pre: ({ children }) => <CodeBlock highlight>{children}</CodeBlock> };
 
 type Engine = typeof import('./markdownEngine');
 
@@ -171,29 +283,51 @@ let LIVE: Readonly<Options> | null = null;
 const FOOTNOTES = { footnoteLabel: 'Примечания', footnoteBackLabel: 'Назад к тексту' };
 
 /**
- * Replies drawn once in idle time after the parser has loaded, each piece in an idle period of its
- * own: the first drawing of a chat then finds the parser, GFM and the grammars of the common
- * languages compiled and run before, as any later drawing does.
+ * Replies parsed in idle time after the parser has loaded, as many as an idle period has room for,
+ * and their code highlighted: the first drawing of a chat then finds the parser, GFM and the
+ * grammars of the common languages compiled and run before, as any later drawing does. The chat
+ * view's own warm-up draws them again as replies of its timeline.
  */
-const WARM_UP = [
-  '## Шаг\n\nТекст с **выделением**, *курсивом*, ~~зачёркнутым~~, `кодом` и [ссылкой](https://example.com/a).\n\n1. пункт\n2. пункт\n   - вложенный\n\n- [x] задача\n\n> цитата\n\n| файл | строк |\n|---|--:|\n| a.ts | 2 |\n\n### Итог\n\nГотово.',
+export const MARKDOWN_SAMPLES: readonly string[] = [
+  '## Шаг 1: `src/a.ts`\n\nТекст с **выделением**, *курсивом*, ~~зачёркнутым~~, `кодом` и [ссылкой](https://example.com/a).\n\n1. пункт\n2. пункт\n   - вложенный\n\n- [x] задача\n\n> цитата\n\n| файл | строк |\n|---|--:|\n| `a.ts` | 2 |\n\n### Итог\n\nГотово.',
   '```ts\nexport async function f(path: string): Promise<string | null> {\n  const hit = cache.get(path); // да\n  return hit ?? null;\n}\n```\n\n```js\nconst x = [1, 2].map((n) => n * 2);\n```',
   '```bash\ncd ~/work && npm run build | tail -n 5\n```\n\n```diff\n- old\n+ new\n```',
   '```python\ndef f(path):\n    with open(path, encoding="utf-8") as fh:\n        return [line.split(";") for line in fh]\n```',
   '```json\n{ "name": "x", "port": 3000, "on": true }\n```\n\n```yaml\nname: x\non: [push]\n```',
 ];
 
+/**
+ * Times the samples are parsed: the engine compiles a function for speed only after it has run
+ * many times, and a first drawing that meets the parser run only once or twice runs it slow.
+ */
+const WARM_UP_ROUNDS = 8;
+/** The longest the warm-up holds the page in one idle period. */
+const WARM_UP_SLICE_MS = 8;
+
 function warmUp(m: Engine): void {
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  const idle = (globalThis as { requestIdleCallback?: (fn: (d?: IdleDeadline) => void, o?: { timeout: number }) => number }).requestIdleCallback;
   if (typeof idle !== 'function') return;
+  // the samples' code blocks, highlighted as their blocks are once drawn: between the fences, the language, then the text
+  const code = MARKDOWN_SAMPLES.flatMap((t) => t.split('```').filter((_, k) => k % 2 === 1));
+  const highlight = (block: string) => {
+    const eol = block.indexOf('\n');
+    m.highlightCode([`language-${block.slice(0, eol)}`], block.slice(eol + 1));
+  };
   let i = 0;
-  const next = () => {
-    if (i >= WARM_UP.length) return;
-    try {
-      m.Markdown({ ...STORED!, children: WARM_UP[i++] });
-    } catch {
-      return;
-    }
+  const n = MARKDOWN_SAMPLES.length * WARM_UP_ROUNDS;
+  const next = (deadline?: IdleDeadline) => {
+    // a press that comes meanwhile waits no longer than a frame
+    const until = performance.now() + WARM_UP_SLICE_MS;
+    do {
+      if (i >= n) return;
+      try {
+        m.Markdown({ ...STORED!, children: MARKDOWN_SAMPLES[i % MARKDOWN_SAMPLES.length] });
+        if (i < code.length * 2) highlight(code[i % code.length]);
+        i++;
+      } catch {
+        return;
+      }
+    } while (deadline && deadline.timeRemaining() > 4 && performance.now() < until);
     idle(next, { timeout: 2000 });
   };
   idle(next, { timeout: 2000 });
@@ -203,9 +337,9 @@ function warmUp(m: Engine): void {
 export function loadMarkdown(): Promise<Engine> {
   if (!engineLoad) {
     engineLoad = import('./markdownEngine').then((m) => {
-      const common = { remarkPlugins: [m.remarkGfm], urlTransform: markdownUrlTransform, remarkRehypeOptions: FOOTNOTES, components: MD_COMPONENTS };
-      STORED = { ...common, rehypePlugins: [m.rehypeHighlightShared] as never };
-      LIVE = { ...common, rehypePlugins: [] };
+      const common = { remarkPlugins: [m.remarkGfm], urlTransform: markdownUrlTransform, remarkRehypeOptions: FOOTNOTES, rehypePlugins: [] };
+      STORED = { ...common, components: STORED_COMPONENTS };
+      LIVE = { ...common, components: MD_COMPONENTS };
       engine = m;
       warmUp(m);
       return m;
@@ -235,40 +369,26 @@ const LiveBlock = memo(function LiveBlock({ text, md }: { text: string; md: Engi
   return <md.Markdown {...LIVE!}>{text}</md.Markdown>;
 });
 
-/** Stored replies drawn before, by their text, least recently drawn first; bounded by count and size. */
-const drawnReplies = new Map<string, ReactElement>();
-let drawnChars = 0;
-const REPLY_CACHE_MAX = 1000;
 const REPLY_CACHE_MAX_CHARS = 4_000_000;
+/** Stored replies drawn before, by their text. */
+const drawnReplies = new DrawnByText<ReactElement>(1000, REPLY_CACHE_MAX_CHARS);
 
 /**
- * The drawing of a stored reply. Parsing and highlighting depend on the text alone (the views
- * inside read the chat from context when they are drawn), so a drawing is kept by its text and
- * handed out again when the same text is drawn anew: an older page shown again, the chat opened
- * again. Another text, an edited message among them, is parsed afresh.
+ * The drawing of a stored reply. Parsing depends on the text alone (the views inside read the chat
+ * from context when they are drawn), so a drawing is kept by its text and handed out again when the
+ * same text is drawn anew: an older page shown again, the chat opened again. Another text, an
+ * edited message among them, is parsed afresh.
  */
 function storedReplyDrawing(text: string, md: Engine): ReactElement {
   const hit = drawnReplies.get(text);
-  if (hit) {
-    drawnReplies.delete(text);
-    drawnReplies.set(text, hit);
-    return hit;
-  }
+  if (hit) return hit;
   const el = md.Markdown({ ...STORED!, children: text });
-  if (text.length <= REPLY_CACHE_MAX_CHARS / 4) {
-    drawnReplies.set(text, el);
-    drawnChars += text.length;
-    for (const [k] of drawnReplies) {
-      if (drawnReplies.size <= REPLY_CACHE_MAX && drawnChars <= REPLY_CACHE_MAX_CHARS) break;
-      drawnReplies.delete(k);
-      drawnChars -= k.length;
-    }
-  }
+  if (text.length <= REPLY_CACHE_MAX_CHARS / 4) drawnReplies.set(text, el);
   return el;
 }
 
 export function replyCacheState(): { entries: number; chars: number } {
-  return { entries: drawnReplies.size, chars: drawnChars };
+  return drawnReplies.state();
 }
 
 const MarkdownBody = memo(function MarkdownBody({ text, live }: { text: string; live?: boolean }) {

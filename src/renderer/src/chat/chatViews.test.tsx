@@ -25,6 +25,7 @@ const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 beforeAll(() => loadMarkdown());
 let invoke: ReturnType<typeof vi.fn>;
 beforeEach(() => {
+  vi.unstubAllGlobals();
   invoke = vi.fn(async () => null);
   installApi({ invoke, on: () => () => {} });
   clearPreviewCache();
@@ -35,6 +36,17 @@ async function draw(el: ReactElement) {
   await page.render(el);
   await act(async () => {});
 }
+/**
+ * Frames are held until `afterFrame`, which runs them and then the task after them, where the drawn
+ * code blocks are highlighted (see `holdFrames`).
+ */
+let frames: FrameRequestCallback[] = [];
+const holdFrames = () => vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn));
+const afterFrame = () =>
+  act(async () => {
+    frames.splice(0).forEach((fn) => fn(0));
+    await new Promise((done) => setTimeout(done, 0));
+  });
 const $ = (sel: string) => page.el.querySelector(sel) as HTMLElement | null;
 const $$ = (sel: string) => [...page.el.querySelectorAll(sel)] as HTMLElement[];
 const click = async (el: Element | null) => page.press(el!);
@@ -42,19 +54,31 @@ const tc = (name: string, args: unknown = { path: 'a.ts' }, id = 'c1'): ToolCall
 
 describe('message text', () => {
   it('draws no raw HTML, names code languages and highlights only named known ones', async () => {
+    holdFrames();
     await draw(<MessageText text={'<b>жирный</b>\n\n```nosuchlang\nx = 1\n```\n\n```\nplain\n```\n\n```js\nconst a = 1;\n```'} />);
     expect($('b')).toBeNull();
     expect(page.el.textContent).toContain('<b>жирный</b>');
     const heads = $$('.md-code-lang').map((e) => e.textContent);
     expect(heads).toEqual(['nosuchlang', '', 'js']);
-    const codes = $$('.md-code pre code');
-    expect(codes[0].querySelector('span')).toBeNull();
-    expect(codes[1].className).not.toContain('hljs');
-    expect(codes[2].querySelector('.hljs-keyword')).not.toBeNull();
+    // the text at once, plain; the colours after the frame that shows it, the text as it was
+    const codes = () => $$('.md-code pre code');
+    expect(codes().map((c) => c.textContent)).toEqual(['x = 1\n', 'plain\n', 'const a = 1;\n']);
+    expect(codes()[2].querySelector('span')).toBeNull();
+    await afterFrame();
+    expect(codes()[0].querySelector('span')).toBeNull();
+    expect(codes()[1].className).not.toContain('hljs');
+    expect(codes()[2].className).toBe('hljs language-js');
+    expect(codes()[2].querySelector('.hljs-keyword')?.textContent).toBe('const');
+    expect(codes().map((c) => c.textContent)).toEqual(['x = 1\n', 'plain\n', 'const a = 1;\n']);
+    // the same block drawn again is highlighted in its first drawing
+    await draw(<MessageText text={'Снова:\n\n```js\nconst a = 1;\n```'} />);
+    expect($('.md-code pre code .hljs-keyword')?.textContent).toBe('const');
   });
 
   it('leaves highlighting out while live', async () => {
-    await draw(<MessageText text={'```js\nconst a = 1;\n```'} live />);
+    holdFrames();
+    await draw(<MessageText text={'```js\nconst b = 1;\n```'} live />);
+    await afterFrame();
     expect($('.hljs-keyword')).toBeNull();
   });
 

@@ -2,4 +2,4 @@
 // its own after the window's first paint (see `loadMarkdown`).
 export { default as Markdown } from 'react-markdown';
 export { default as remarkGfm } from 'remark-gfm';
-export { rehypeHighlightShared } from './highlight';
+export { highlightCode } from './highlight';

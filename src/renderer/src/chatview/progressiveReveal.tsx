@@ -15,7 +15,7 @@ export const FIRST_SLICE = 4;
  * Entries drawn by the first drawing of a chat: its end, which the view opens at. The entries above
  * follow in slices; more are drawn at once while these do not fill the view (see `fill`).
  */
-export const OPENING_SLICE = 6;
+export const OPENING_SLICE = 2;
 /** The step in which the browser lays boxes out, in screen pixels. */
 const LAYOUT_STEP = 1 / 64;
 const toLayoutStep = (px: number) => Math.round(px / LAYOUT_STEP) * LAYOUT_STEP;
@@ -78,9 +78,10 @@ export function noteDrawn(entries: readonly TimelineEntry[], start: number, from
 
 /**
  * The first drawn entry of the message area; `revealAll`, which draws the whole window in the next
- * drawing (a jump to a round needs its bubble on screen); and `fill`, which draws `OPENING_SLICE`
- * more entries above at once (from a layout effect: before the browser paints), for a view that the
- * drawn entries do not fill yet: entries drawn above them later would push them down.
+ * drawing (a jump to a round needs its bubble on screen); and `fill`, which draws as many entries
+ * again as are drawn (`OPENING_SLICE` at least) above at once (from a layout effect: before the
+ * browser paints), for a view that the drawn entries do not fill yet: entries drawn above them
+ * later would push them down.
  */
 export function useProgressiveStart(
   entries: readonly TimelineEntry[],
@@ -130,8 +131,9 @@ export function useProgressiveStart(
     memo.all = true;
     setTick((t) => t + 1);
   }, [memo]);
+  // as many more as are drawn: a view of short entries is filled in a few drawings
   const fill = () => {
-    if (next) setTarget({ startKey: next.startKey, floorKey: entryKey(entries[Math.max(start, from - OPENING_SLICE)]) });
+    if (next) setTarget({ startKey: next.startKey, floorKey: entryKey(entries[Math.max(start, from - Math.max(OPENING_SLICE, entries.length - from))]) });
   };
 
   return { from, startKey, revealAll, fill };

@@ -139,20 +139,20 @@ describe('facts manager', () => {
     await render(<MemoryManager root="" />);
     await flush();
     const drawn = () => [...page.el.querySelectorAll('[data-testid="memory-fact"]')].map((r) => r.getAttribute('data-name'));
-    expect(drawn()).toHaveLength(100);
+    expect(drawn()).toHaveLength(40);
     expect(page.el.querySelectorAll('[data-testid="memory-rows-wait"]').length).toBe(1);
     expect(page.el.querySelector('[data-testid="memory-group-project"] [data-testid="memory-group-line"]')?.textContent).toBe('нет (не выбрана рабочая папка)');
     expect(page.el.querySelector('[data-testid="memory-group-project"] button')).toBeNull();
 
     // the last drawn row is being edited when the agent's new fact sorts first
-    const last = () => page.el.querySelector('[data-name="f99"]') as HTMLElement;
+    const last = () => page.el.querySelector('[data-name="f39"]') as HTMLElement;
     await click(last().querySelector('button:nth-child(2)')!);
     const body = last().querySelector('textarea') as HTMLTextAreaElement;
     await page.type(body, 'набрано, не сохранено');
     many = [fact('a_new'), ...many];
     await act(async () => listeners.get('p:memory:changed')!());
     await flush();
-    expect(drawn()).toHaveLength(101);
+    expect(drawn()).toHaveLength(41);
     expect(drawn()[0]).toBe('a_new');
     expect(last().querySelector('textarea')).toBe(body);
     expect(body.value).toBe('набрано, не сохранено');

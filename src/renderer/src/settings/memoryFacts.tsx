@@ -75,8 +75,11 @@ function Group({ title, scope, root, data, onChanged }: { title: string; scope: 
   );
 }
 
-/** Rows drawn at first; the next ones as the end of the list comes near the screen. */
-const STEP = 100;
+/**
+ * Rows drawn at first, some screens of them; the next ones as the end of the list comes near the
+ * screen. Every row drawn costs the first frame of the page, and two long lists are drawn at once.
+ */
+const STEP = 40;
 /** About the height of a closed row: the room held for the rows not drawn yet. */
 const ROW_GUESS_PX = 68;
 
