@@ -91,7 +91,13 @@ describe('the window against the real core', () => {
     expect(done.payload.reason).toBe('finished');
   });
 
-  it('shows the seeded chats and finds one by search', async () => {
+  it('shows the seeded chats and finds one by search, also one the first screen did not bring', async () => {
+    // the window draws the first screen's chats before the whole list; the chat searched for is not among them
+    const firstScreen: { title: string }[] = await bridge.request('listFirstScreen');
+    const all: { title: string }[] = await bridge.request('listChats');
+    expect(firstScreen.length).toBeLessThan(all.length / 2);
+    expect(firstScreen.some((c) => c.title === 'Засеянный чат 1999')).toBe(true);
+    expect(firstScreen.some((c) => c.title === 'Засеянный чат 1234')).toBe(false);
     await page.getByText('Засеянный чат 1999', { exact: true }).waitFor();
     await page.getByPlaceholder('Поиск').fill('Засеянный чат 1234');
     await page.getByText('Засеянный чат 1234', { exact: true }).waitFor();

@@ -43,6 +43,7 @@ import {
   getMessagesTail,
   historyCacheStats,
   listChatsJson,
+  listFirstScreenJson,
   onChatDeleted,
   TITLE_MAX_CHARS,
   updateChat,
@@ -238,6 +239,8 @@ export function registerIpc({ bridge, emit, ask, flushEvents }: IpcDeps): void {
 
   // The window asks for the whole list after every change; its JSON is kept until the next one.
   handle(CH.listChats, () => new EncodedResult(listChatsJson(), 'rows'));
+  // the window's first screen, drawn before the whole list comes
+  handle(CH.listFirstScreen, () => new EncodedResult(listFirstScreenJson(), 'rows'));
   // a chat created, renamed, moved or deleted through one page appears in every other one
   handle(CH.createChat, (conn, model, effort, opts) => chatsChanged(createChatRequest(conn, model, effort, opts)));
   handle(CH.branchChat, (id, seq) => chatsChanged(branchChat(String(id), Number(seq))));

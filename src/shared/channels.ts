@@ -454,6 +454,8 @@ const CORE_REQUESTS = {
   codexQuickConnect: req().returns<QuickConnectResult>(),
 
   listChats: req().returns<Chat[]>(),
+  /** The chats the sidebar's first screen shows (a part of the list, in its order). */
+  listFirstScreen: req().returns<Chat[]>(),
   createChat: req(
     ['connectionId', v.nullable(v.str)],
     ['model', v.nullable(v.str)],

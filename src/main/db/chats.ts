@@ -4,6 +4,7 @@ import type { Chat } from '../../shared/types';
 import { chatsChanged, chatsVersionNow, forgetRewrites, historyCache, raw, stmt } from './connection';
 import { toChat, type ChatRow } from './rows';
 import { encodeRows } from '../../shared/bridgeProtocol';
+import { firstScreenChats } from '../../shared/sidebarOrder';
 import { maskSecrets } from '../lib/maskCore';
 import { forgetLeads } from '../lib/leadMemo';
 
@@ -67,6 +68,23 @@ export function listChats(): Chat[] {
 export function listChatsJson(): string {
   const list = cachedList();
   return (list.json ??= encodeRows(list.chats as unknown as Record<string, unknown>[]));
+}
+
+/** Trees per section in the first screen's list: more top rows than the tallest window shows. */
+const FIRST_SCREEN_TREES = 100;
+let firstScreen: { version: number; json: string } | null = null;
+
+/**
+ * The chats the sidebar's first screen shows (see `firstScreenChats`), as a bridge table like
+ * `listChatsJson`: the window draws them while the whole list is on its way.
+ */
+export function listFirstScreenJson(): string {
+  const list = cachedList();
+  if (firstScreen?.version !== list.version) {
+    const rows = firstScreenChats(list.chats, FIRST_SCREEN_TREES);
+    firstScreen = { version: list.version, json: encodeRows(rows as unknown as Record<string, unknown>[]) };
+  }
+  return firstScreen.json;
 }
 
 /**

@@ -9,6 +9,7 @@ export type { Db } from './connection';
 export {
   listChats,
   listChatsJson,
+  listFirstScreenJson,
   getChat,
   createChat,
   branchChat,

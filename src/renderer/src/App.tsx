@@ -122,6 +122,8 @@ async function runningOf(api: Api, list: Chat[], believed: Set<string>, overview
 function useChatList(api: Api) {
   const [chats, setChats] = useState<Chat[]>([]);
   const [listLoaded, setListLoaded] = useState(false);
+  // the first screen's chats, drawn by the sidebar alone until the whole list is in
+  const [firstScreen, setFirstScreen] = useState<Chat[] | null>(null);
   const [running, setRunning] = useState<Set<string>>(() => new Set());
   const [roleOf, setRoleOf] = useState<Record<string, RoleLabel>>({});
   const [warmOf, setWarmOf] = useState<Record<string, WarmInfo>>({});
@@ -143,10 +145,9 @@ function useChatList(api: Api) {
   const firstList = useRef(true);
   const reloadChats = useCallback(() => {
     if (!coordinatorRef.current) {
-      coordinatorRef.current = createReloadCoordinator(async () => {
+      const load = async (firstScreenOnly: boolean, began: number) => {
         // everything the list shows is asked at once
-        const began = performance.now();
-        const listP = api.listChats();
+        const listP = firstScreenOnly ? api.listFirstScreen() : api.listChats();
         const rolesP = api.invoke(PCH.teamChatRoles).then(
           (r) => r,
           () => null,
@@ -161,8 +162,12 @@ function useChatList(api: Api) {
         const runs = await runningOf(api, list, runningRef.current, overview);
         const [roles, warm] = await Promise.all([rolesP, warmP]);
         const show = () => {
-          setChats((prev) => shareById(prev, list));
-          setListLoaded(true);
+          if (firstScreenOnly) setFirstScreen(list);
+          else {
+            setChats((prev) => shareById(prev, list));
+            setListLoaded(true);
+            setFirstScreen(null);
+          }
           if (roles && typeof roles === 'object') setRoleOf((prev) => shareRecord(prev, roles));
           if (Array.isArray(warm)) {
             const m: Record<string, WarmInfo> = {};
@@ -171,12 +176,23 @@ function useChatList(api: Api) {
           }
           setRunning((prev) => shareSet(prev, runs));
         };
-        // The first list is drawn at once, in the task its answer came in: at start that is the task
+        // The first screen is drawn at once, in the task its answer came in: at start that is the task
         // that drew the window's first screen, so the browser lays the page out once, with the list.
+        // The whole list is asked once that frame is drawn.
+        if (firstScreenOnly) {
+          flushSync(show);
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        } else show();
+      };
+      coordinatorRef.current = createReloadCoordinator(async () => {
+        // the whole list after the first screen takes the overview asked for that
+        const began = performance.now();
         if (firstList.current) {
           firstList.current = false;
-          flushSync(show);
-        } else show();
+          // without it the whole list is drawn as before
+          await load(true, began).catch(() => {});
+        }
+        await load(false, began);
       });
     }
     return coordinatorRef.current();
@@ -191,7 +207,7 @@ function useChatList(api: Api) {
     }, 100);
   }, [reloadChats]);
 
-  return { chats, chatsRef, listLoaded, running, setRunning, roleOf, warmOf, overviewRef, askOverview, reloadChats, scheduleReloadChats, scheduleTimer };
+  return { chats, chatsRef, listLoaded, firstScreen, running, setRunning, roleOf, warmOf, overviewRef, askOverview, reloadChats, scheduleReloadChats, scheduleTimer };
 }
 
 /** The settings, read at start with retries; the first read that finds no model opens the settings screen. */
@@ -744,7 +760,7 @@ export function App() {
   const openSettingsRef = useRef<(group: string) => void>(() => undefined);
 
   const list = useChatList(api);
-  const { chats, listLoaded, running, roleOf, warmOf, reloadChats, scheduleReloadChats } = list;
+  const { chats, listLoaded, firstScreen, running, roleOf, warmOf, reloadChats, scheduleReloadChats } = list;
   const boot = useSettingsAtStart(api, setView);
   const { settings, setSettings, settingsError, loadSettings } = boot;
   const { permQueue, setPermQueue, asking, answer } = usePermissionQueue(api);
@@ -777,6 +793,7 @@ export function App() {
     settings,
     chats,
     listLoaded,
+    firstScreen,
     activeId,
     view,
     activeSettingsGroup,

@@ -93,10 +93,16 @@ function Expanded() {
   const listRef = useRef<ListHandle>(null);
   const [dragging, setDragging] = useState(false);
   const defaultRoot = defaultRootOf(r.settings);
-  const trees = useMemo(() => chatTree(r.chats.filter((c) => !c.archived)), [r.chats]);
+  // Until the whole list is in, the first screen's chats are drawn: their sections and rows are those
+  // of the whole list as far as a screen goes, but a search and a section's count wait for it.
+  const shown = r.listLoaded ? r.chats : (r.firstScreen ?? r.chats);
+  const trees = useMemo(() => chatTree(shown.filter((c) => !c.archived)), [shown]);
   const search = useMemo(createTreeSearch, []);
-  const groups = useMemo(() => groupTrees(search(trees, sb.query), defaultRoot), [search, trees, sb.query, defaultRoot]);
   const searching = sb.query.trim() !== '';
+  const groups = useMemo(
+    () => (searching && !r.listLoaded ? [] : groupTrees(search(trees, sb.query), defaultRoot)),
+    [search, trees, sb.query, defaultRoot, searching, r.listLoaded],
+  );
   const heads = showHeads(groups, sb.folderFilter);
   const filtered = sb.folderFilter ? groups.find((g) => g.key === sb.folderFilter) : undefined;
   const items = useMemo(
@@ -180,6 +186,7 @@ function Expanded() {
           group={it.group}
           closed={it.closed}
           searching={searching}
+          counted={r.listLoaded}
           isFilter={sb.folderFilter === it.group.key}
           actions={actions}
         />
@@ -222,7 +229,7 @@ function Expanded() {
       ) : null}
       {r.chats.length === 0 && r.listLoaded ? (
         <EmptyState compact icon="message" title="Чатов пока нет" text="Нажмите «Новый чат» и поставьте задачу." />
-      ) : searching && groups.length === 0 ? (
+      ) : searching && groups.length === 0 && r.listLoaded ? (
         <EmptyState compact icon="search" title="Ничего не найдено" />
       ) : null}
     </>
@@ -313,12 +320,15 @@ const SectionHead = memo(function SectionHead({
   group,
   closed,
   searching,
+  counted,
   isFilter,
   actions,
 }: {
   group: SidebarGroup;
   closed: boolean;
   searching: boolean;
+  /** whether the section's trees are all in (not while only the first screen is) */
+  counted: boolean;
   isFilter: boolean;
   actions: ListActions;
 }) {
@@ -327,7 +337,7 @@ const SectionHead = memo(function SectionHead({
     <div className="section-head" data-key={group.key}>
       <button type="button" className="section-title" title={group.title} onClick={() => actions.toggleGroup(group.key)}>
         <span className="section-label">{group.label}</span>
-        <span className="section-count">{group.trees.length}</span>
+        {counted ? <span className="section-count">{group.trees.length}</span> : null}
       </button>
       <button
         type="button"

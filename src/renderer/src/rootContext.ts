@@ -28,6 +28,8 @@ export interface RootCtx {
   chats: Chat[];
   /** The chat list has been read at least once (before that, no list is not an empty one). */
   listLoaded: boolean;
+  /** The first screen's chats, read before the whole list (see `firstScreenChats`); null once it is in. */
+  firstScreen: Chat[] | null;
   activeId: string | null;
   view: MainView;
   activeSettingsGroup: string;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chatTree, createTreeSearch, filterTrees, groupTrees, searchWords } from './sidebarTree';
 import { itemOffsets, scrollToNearest, sidebarItems, visibleRange } from './sidebarRows';
+import { firstScreenChats } from '../../shared/sidebarOrder';
 import { shareById, shareRecord, shareSet } from './structuralShare';
 import { mkChat } from '../../../test/fakes/mkChat';
 
@@ -96,5 +97,52 @@ describe('sharing unchanged state across reloads', () => {
     expect(next.a).toBe(roles.a);
     expect(next.b.name).toBe('Иная');
     expect(shareRecord<Record<string, unknown>>({ a: 1 }, { b: undefined })).toEqual({ b: undefined });
+  });
+});
+
+describe('the first screen drawn before the whole list', () => {
+  // list order is newest change first; three folders, pinned chats, sub-chats two deep, an archived
+  // chat, and in /B an old top chat whose sub-chat is the newest change of all (it places /B first)
+  const chats = [mkChat('bOld-sub', { parentId: 'bOld', updatedAt: 100 })];
+  for (let i = 0; i < 12; i++) chats.push(mkChat(`a${i}`, { rootDir: '/A', updatedAt: 90 - i }));
+  chats.push(mkChat('a0-s', { parentId: 'a0', updatedAt: 70 }), mkChat('a0-s-s', { parentId: 'a0-s', updatedAt: 69 }), mkChat('a1-s', { parentId: 'a1', updatedAt: 20 }));
+  for (let i = 0; i < 8; i++) chats.push(mkChat(`b${i}`, { rootDir: '/B', updatedAt: 60 - i }));
+  chats.push(mkChat('p0', { rootDir: '/C', pinned: true, updatedAt: 50 }), mkChat('p0-s', { parentId: 'p0', updatedAt: 49 }));
+  for (let i = 0; i < 6; i++) chats.push(mkChat(`c${i}`, { rootDir: '/C', updatedAt: 40 - i, archived: i === 0 }));
+  chats.push(mkChat('bOld', { rootDir: '/B', updatedAt: 1 }));
+  const PER_SECTION = 3;
+  const first = firstScreenChats(chats, PER_SECTION);
+  const view = (list: typeof chats, closed: string[], b: typeof branch, filter?: string) => {
+    const groups = groupTrees(chatTree(list.filter((c) => !c.archived)), null);
+    const shown = filter ? groups.filter((g) => g.key === filter) : groups;
+    return { keys: groups.map((g) => g.key), items: sidebarItems(shown, true, new Set(closed), b) };
+  };
+  // every section's head and its first trees with their open branches: what a screen may show of it
+  const screen = (items: ReturnType<typeof sidebarItems>) => {
+    let tops = 0;
+    return items.filter((it) => (it.kind === 'head' ? ((tops = 0), true) : (it.depth === 0 && ++tops, tops <= PER_SECTION))).map((it) => it.key);
+  };
+
+  it.each([
+    ['as it opens', [], branch, undefined],
+    ['with a sub-chat open', [], { ...branch, activeId: 'a0-s-s' }, undefined],
+    ['with a branch opened by hand', [], { ...branch, subToggles: { bOld: 'open', a1: 'open' } }, undefined],
+    ['with closed sections', ['dir:/B', 'pinned'], branch, undefined],
+    ['with one folder shown', [], branch, 'dir:/C'],
+  ] as const)('shows the rows of the whole list %s', (_n, closed, b, filter) => {
+    const whole = view(chats, [...closed], b, filter);
+    const part = view(first, [...closed], b, filter);
+    expect(part.keys).toEqual(whole.keys);
+    const rows = screen(whole.items);
+    expect(rows.length).toBeGreaterThan(PER_SECTION);
+    expect(screen(part.items)).toEqual(rows);
+  });
+
+  it('sends each tree whole, in list order, and fewer chats than the list', () => {
+    const ids = first.map((c) => c.id);
+    expect(ids).toEqual(chats.filter((c) => ids.includes(c.id)).map((c) => c.id));
+    expect(ids).toEqual(expect.arrayContaining(['bOld', 'bOld-sub', 'a0-s', 'a0-s-s', 'a1-s', 'p0', 'p0-s']));
+    expect(ids).not.toContain('c0');
+    expect(ids.length).toBeLessThan(chats.length - 10);
   });
 });

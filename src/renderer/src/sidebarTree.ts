@@ -1,81 +1,14 @@
 // Pure logic of the sidebar: chat trees, folder sections, branch state and dots.
 import type { Chat } from '../../shared/types';
+import { chatTree, flattenSubtree, groupTrees, type ChatTree, type ChatTreeNode, type SidebarGroup } from '../../shared/sidebarOrder';
 
-export interface ChatTreeNode {
-  c: Chat;
-  depth: number;
-  children: ChatTreeNode[];
-}
-
-export interface ChatTree {
-  top: Chat;
-  children: ChatTreeNode[];
-  kids: { c: Chat; depth: number }[];
-}
-
-export interface SidebarGroup {
-  key: string;
-  label: string;
-  title: string;
-  rootDir: string | null;
-  trees: ChatTree[];
-}
+export { chatTree, folderName, groupTrees, type ChatTree, type ChatTreeNode, type SidebarGroup } from '../../shared/sidebarOrder';
 
 const SIDEBAR_MIN_W = 220;
 const SIDEBAR_MAX_W = 520;
 
 export function subIndent(depth: number): number {
   return 22 + (depth - 1) * 14;
-}
-
-function flattenSubtree(nodes: ChatTreeNode[]): { c: Chat; depth: number }[] {
-  const out: { c: Chat; depth: number }[] = [];
-  const walk = (ns: ChatTreeNode[]) => {
-    for (const n of ns) {
-      out.push({ c: n.c, depth: n.depth });
-      walk(n.children);
-    }
-  };
-  walk(nodes);
-  return out;
-}
-
-const NO_NODES: ChatTreeNode[] = [];
-
-export function chatTree(chats: Chat[]): ChatTree[] {
-  const ids = new Set<string>();
-  const byParent = new Map<string, Chat[]>();
-  for (const c of chats) {
-    ids.add(c.id);
-    if (!c.parentId) continue;
-    const list = byParent.get(c.parentId);
-    if (list) list.push(c);
-    else byParent.set(c.parentId, [c]);
-  }
-  // the top chats in list order, pinned ones first, in one pass
-  const ordered: Chat[] = [];
-  const unpinned: Chat[] = [];
-  for (const c of chats) if (!c.parentId || !ids.has(c.parentId)) (c.pinned ? ordered : unpinned).push(c);
-  for (const c of unpinned) ordered.push(c);
-  // A chat has one parent, so it belongs to one tree at most: one set of the chats placed guards
-  // every tree against a loop of parents.
-  const placed = new Set<string>();
-  const collect = (p: Chat, depth: number): ChatTreeNode[] => {
-    const out: ChatTreeNode[] = [];
-    for (const c of byParent.get(p.id) ?? []) {
-      if (placed.has(c.id)) continue;
-      placed.add(c.id);
-      out.push({ c, depth, children: collect(c, depth + 1) });
-    }
-    return out;
-  };
-  return ordered.map((top) => {
-    placed.add(top.id);
-    // most chats have no sub-chats: their trees share the empty lists, which nothing changes
-    if (!byParent.has(top.id)) return { top, children: NO_NODES, kids: NO_NODES };
-    const children = collect(top, 1);
-    return { top, children, kids: flattenSubtree(children) };
-  });
 }
 
 function filterSubtree(nodes: ChatTreeNode[], hit: (c: Chat) => boolean): ChatTreeNode[] {
@@ -98,13 +31,6 @@ export function countSubtreeNodes(nodes: ChatTreeNode[]): number {
 
 function subtreeSome(nodes: ChatTreeNode[], pred: (n: ChatTreeNode) => boolean): boolean {
   return nodes.some((n) => pred(n) || subtreeSome(n.children, pred));
-}
-
-export function folderName(path: string): string {
-  const trimmed = path.replace(/[/\\]+$/, '');
-  const parts = trimmed.split(/[/\\]/);
-  const last = parts[parts.length - 1];
-  return last ? last : path;
 }
 
 export function searchWords(query: string): string[] {
@@ -171,54 +97,6 @@ export function createTreeSearch(): (trees: ChatTree[], query: string) => ChatTr
     last = { trees, text, out };
     return out;
   };
-}
-
-/** The latest activity of a tree: the largest updatedAt of its top chat and every sub-chat. */
-const latestOfTree = new WeakMap<ChatTree, number>();
-function treeLatest(t: ChatTree): number {
-  if (!t.kids.length) return t.top.updatedAt || 0;
-  let at = latestOfTree.get(t);
-  if (at !== undefined) return at;
-  at = t.top.updatedAt || 0;
-  for (const k of t.kids) if ((k.c.updatedAt || 0) > at) at = k.c.updatedAt || 0;
-  latestOfTree.set(t, at);
-  return at;
-}
-
-/** The sections of the trees (built from the chats that are not archived, already searched). */
-export function groupTrees(trees: ChatTree[], defaultRoot: string | null): SidebarGroup[] {
-  const groups: SidebarGroup[] = [];
-  const pinned = trees.filter((t) => t.top.pinned);
-  if (pinned.length) groups.push({ key: 'pinned', label: 'Закреплено', title: 'Закреплённые чаты', rootDir: null, trees: pinned });
-  const byDir = new Map<string, { ts: ChatTree[]; at: number }>();
-  for (const t of trees) {
-    if (t.top.pinned) continue;
-    const d = t.top.rootDir ?? '';
-    const at = treeLatest(t);
-    const g = byDir.get(d);
-    if (g) {
-      g.ts.push(t);
-      if (at > g.at) g.at = at;
-    } else byDir.set(d, { ts: [t], at });
-  }
-  const entries = [...byDir.entries()].map(([dir, g], i) => ({ dir, ts: g.ts, i, at: g.at }));
-  entries.sort((a, b) => b.at - a.at || a.i - b.i);
-  for (const { dir, ts } of entries) {
-    let label: string;
-    let title: string;
-    if (dir) {
-      label = folderName(dir);
-      title = dir;
-    } else if (defaultRoot) {
-      label = folderName(defaultRoot) + ' (по умолчанию)';
-      title = defaultRoot;
-    } else {
-      label = 'Без папки';
-      title = 'Папка не выбрана';
-    }
-    groups.push({ key: 'dir:' + dir, label, title, rootDir: dir || null, trees: ts });
-  }
-  return groups;
 }
 
 /** Whether section heads show: more than one section, a folder filter, or a section other than the folder-less one. */

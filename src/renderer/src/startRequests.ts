@@ -4,7 +4,7 @@
 import type { CoreChannel, PluginChannel } from '../../shared/channels';
 
 export const START_REQUESTS = [
-  'listChats',
+  'listFirstScreen',
   'pendingState',
   'p:team:chatRoles',
   'p:warm:list',
