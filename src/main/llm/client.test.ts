@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startOpenAiServer, type FakeOpenAi } from '../../../test/fakes/openaiServer';
 import type { ApiMessage } from '../../shared/types';
@@ -365,6 +367,32 @@ describe('stalls and stops', () => {
     const reply = await openExchange({ method: 'POST', url: server.url + '/chat/completions', headers: {}, body: '{"stream":true}', signal: ac.signal, stallMs: 2000, label: 'x' });
     ac.abort();
     await expect(pumpBody(reply, () => {})).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('a body that floods faster than it is read still gives the event loop a turn between long reads', async () => {
+    // 4 MB sent at once: the socket hands over many reads within one turn of the loop; each read here
+    // takes longer than a slice of reading, so every read must be followed by a turn.
+    const flood = http.createServer((_req, res) => res.end(Buffer.alloc(4 << 20, 'data: {}\n\n')));
+    await new Promise<void>((r) => flood.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(flood.address() as AddressInfo).port}/`;
+      const reply = await openExchange({ method: 'GET', url, headers: {}, signal: new AbortController().signal, stallMs: 2000, label: 'x' });
+      let turned = true;
+      const missed: number[] = [];
+      let reads = 0;
+      await pumpBody(reply, () => {
+        if (!turned) missed.push(reads);
+        turned = false;
+        setImmediate(() => (turned = true));
+        const t0 = performance.now();
+        while (performance.now() - t0 < 10);
+        return ++reads === 6;
+      });
+      expect(reads).toBe(6);
+      expect(missed).toEqual([]);
+    } finally {
+      flood.close();
+    }
   });
 
   it('an aborted signal sends nothing', async () => {

@@ -192,23 +192,20 @@ export function pumpBody(reply: Reply, onChunk: (chunk: Buffer) => boolean | voi
     };
     if (o.stallMs > 0) watch(o.stallMs);
     // A fast server can fill the socket faster than we parse; node then delivers many chunks in one
-    // turn of the event loop. After SLICE_MS of chunks within one turn we pause and let the loop
-    // breathe. One immediate per turn tells the turns apart (one per chunk cost more than the parse),
-    // and one clock reading per chunk serves both this and the stall limit.
-    let sliceStart = -1;
+    // turn of the event loop. Whatever the turns, once SLICE_MS have gone by since the last pause we
+    // pause for one turn, so that the loop breathes: one pause per slice rather than a turn marker per
+    // chunk (on a stream of large reads that cost as much as the rest of the client's own work). One
+    // clock reading per chunk, after its parse, serves both this and the stall limit.
+    let sliceStart = lastData;
     let yielding = false;
-    const turnPassed = () => {
-      sliceStart = -1;
+    const resume = () => {
+      yielding = false;
+      sliceStart = performance.now();
+      if (!settled) res.resume();
     };
     // A declaration, not a constant: `finish` may run (an abort before the first chunk) before this line.
     function onData(chunk: Buffer): void {
       if (settled) return;
-      const t = performance.now();
-      lastData = t;
-      if (sliceStart < 0) {
-        sliceStart = t;
-        setImmediate(turnPassed);
-      }
       let stop: boolean | void;
       try {
         stop = onChunk(chunk);
@@ -221,13 +218,12 @@ export function pumpBody(reply: Reply, onChunk: (chunk: Buffer) => boolean | voi
         drainRest(res);
         return;
       }
+      const t = performance.now();
+      lastData = t;
       if (!yielding && t - sliceStart > SLICE_MS) {
         yielding = true;
         res.pause();
-        setImmediate(() => {
-          yielding = false;
-          if (!settled) res.resume();
-        });
+        setImmediate(resume);
       }
     }
     res.on('data', onData);
