@@ -24,9 +24,9 @@ describe('the chat view warm-up', () => {
     }
     seen.takeRecords().forEach((r) => r.addedNodes.forEach((n) => n instanceof HTMLElement && drawn.push(n.className)));
     seen.disconnect();
-    // the pieces, then the idle period that finds none left
-    expect(pieces).toBeGreaterThan(2);
-    expect(drawn).toEqual(Array(pieces - 1).fill('message-area'));
+    // the view's frame, the timeline's pieces, then the idle period that finds none left
+    expect(pieces).toBeGreaterThan(3);
+    expect(drawn).toEqual(['chat-view-warm', ...Array(pieces - 2).fill('message-area')]);
     // once per page
     warmUpChatView(document);
     expect(idle).toHaveLength(0);
