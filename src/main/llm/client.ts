@@ -12,9 +12,8 @@ import {
   stripCacheControl,
   trimBaseUrl,
 } from './cache';
-import { isLocalHostname } from '../../shared/localHost';
 import { ApiError, abortError, apiErrorFromReply, isRefusedConnect, isRetryableError, isToolsUnsupported } from './errors';
-import { openExchange, pumpBody, safeUrlLabel, type Reply } from './http';
+import { openExchange, pumpBody, serverFacts, type Reply } from './http';
 import { encodeChatBody } from './jsonBody';
 import { SseAccumulator, parseCompletionJson } from './parse';
 import { portableSessionToolHistory } from './sessionHistory';
@@ -49,23 +48,6 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 /** The pause before the one retry of a connect refused by a local server. */
 const REFUSED_RETRY_MS = 1000;
 
-/** The answers given last, by base URL: every model request asks. */
-const localServers = new Map<string, boolean>();
-
-function isLocalServer(base: string): boolean {
-  let local = localServers.get(base);
-  if (local === undefined) {
-    try {
-      local = isLocalHostname(new URL(base).hostname);
-    } catch {
-      local = false;
-    }
-    if (localServers.size >= 32) localServers.clear();
-    localServers.set(base, local);
-  }
-  return local;
-}
-
 function isOk(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -98,9 +80,10 @@ class Call {
 
   constructor(readonly req: ChatRequest) {
     this.base = trimBaseUrl(req.baseUrl);
-    this.local = isLocalServer(this.base);
+    const server = serverFacts(this.base);
+    this.local = server.local;
     this.key = cacheKey(this.base, req.model);
-    this.label = safeUrlLabel(this.base);
+    this.label = server.label;
     this.stallMs = req.stallTimeoutMs ?? defaultStallTimeout(req.preset);
     this.state = { messages: portableSessionToolHistory(req.messages), skipCacheFields: false };
   }

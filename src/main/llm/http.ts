@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { maskSecrets } from '../lib/maskCore';
+import { isLocalHostname } from '../../shared/localHost';
 import { NetworkError, abortError, connectFailureText } from './errors';
 
 export interface ExchangeOptions {
@@ -30,31 +31,42 @@ export interface Reply {
   discard(): void;
 }
 
-/** The labels made last, by base URL: every model request names its server. */
-const labels = new Map<string, string>();
-const LABELS_MAX = 32;
+/** What a base URL says of its server: its label for messages and logs, and whether it is on this machine. */
+export interface ServerFacts {
+  label: string;
+  local: boolean;
+}
+/** The facts worked out last, by base URL: every model request asks them. */
+const facts = new Map<string, ServerFacts>();
+const FACTS_MAX = 32;
+
+/** The base URL read once for every request to it (see `ServerFacts`). */
+export function serverFacts(baseUrl: string): ServerFacts {
+  let f = facts.get(baseUrl);
+  if (f === undefined) {
+    f = factsOf(baseUrl);
+    if (facts.size >= FACTS_MAX) facts.clear();
+    facts.set(baseUrl, f);
+  }
+  return f;
+}
 
 /** The base URL without user name, password or query, for messages and logs. */
 export function safeUrlLabel(baseUrl: string): string {
-  let label = labels.get(baseUrl);
-  if (label === undefined) {
-    label = labelOf(baseUrl);
-    if (labels.size >= LABELS_MAX) labels.clear();
-    labels.set(baseUrl, label);
-  }
-  return label;
+  return serverFacts(baseUrl).label;
 }
 
-function labelOf(baseUrl: string): string {
+function factsOf(baseUrl: string): ServerFacts {
   try {
     const u = new URL(baseUrl);
+    const local = isLocalHostname(u.hostname);
     u.username = '';
     u.password = '';
     u.search = '';
     u.hash = '';
-    return u.toString().replace(/\/+$/, '');
+    return { label: u.toString().replace(/\/+$/, ''), local };
   } catch {
-    return maskSecrets(String(baseUrl));
+    return { label: maskSecrets(String(baseUrl)), local: false };
   }
 }
 

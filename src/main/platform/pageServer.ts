@@ -189,7 +189,7 @@ function servePageFile(pageDir: string, port: number, req: http.IncomingMessage,
     });
   const notFound = () => res.writeHead(404, { 'Content-Security-Policy': contentPolicy(port) }).end();
   if (ext === '.html') {
-    // read whole, for the digests of its inline scripts; a page is a few kilobytes
+    // read whole, for the digests of its inline scripts; a page is a few tens of kilobytes (its styles are in it)
     fs.readFile(file, (err, body) => {
       if (err) return notFound();
       const text = body.toString('utf8');
